@@ -1,0 +1,51 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Pure layers (face/, voice/, wire/, state, the service client) take their platform
+// services as arguments: they may import platform contracts (types.ts) but never React,
+// the DOM or a platform implementation.
+const pureLayers = ['src/face/**', 'src/voice/**', 'src/wire/**', 'src/lib/**', 'src/state.ts', 'src/api.ts', 'src/api/**'];
+const pureRestrictions = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Pure layers do not import React.' },
+        {
+          regex: '(^|/)platform/[^/]+/(?!types$)[^/]+$',
+          message: 'Pure layers import only platform contracts (types.ts).',
+        },
+        { regex: '(^|/)platform/[^/]+$', message: 'Pure layers import only platform contracts (types.ts).' },
+        { group: ['**/screens/**', '**/widgets/**', '**/nav/**'], message: 'Pure layers do not import UI code.' },
+      ],
+    },
+  ],
+  'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'HTMLElement'],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'service/.data/**', '.data/**', 'e2e/.out/**', 'bench/out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: pureLayers,
+    ignores: ['**/*.test.ts'],
+    rules: pureRestrictions,
+  },
+);

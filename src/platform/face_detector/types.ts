@@ -1,0 +1,45 @@
+// Contract of the on-device face detector.
+
+export interface FaceDetectorOptions {
+  enableClassification: boolean;
+  enableLandmarks: boolean;
+  enableContours: boolean;
+  enableTracking: boolean;
+  /** Smallest face, as a share of the image. */
+  minFaceSize: number;
+  performanceMode: 'fast' | 'accurate';
+}
+
+export interface InputImage {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  rotation: 0 | 90 | 180 | 270;
+  /** Raw platform format code (NV21 = 17). */
+  format: number;
+  bytesPerRow: number;
+}
+
+export interface DetectedFace {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  /** Head rotation about the vertical axis, degrees. */
+  headEulerAngleY?: number;
+  leftEyeOpenProbability?: number;
+  rightEyeOpenProbability?: number;
+  smilingProbability?: number;
+}
+
+export interface FaceDetector {
+  /** May take ownership of `image.bytes` (the web detector transfers them to its worker). */
+  processImage(image: InputImage): Promise<DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+export interface FaceDetectorService {
+  create(options: FaceDetectorOptions): FaceDetector;
+  /** Starts loading the model ahead of need; harmless to call more than once. */
+  warmUp(): Promise<void>;
+}

@@ -1,0 +1,31 @@
+import type { WireValue } from './wire';
+
+export type FeatureMap = { [key: string]: WireValue };
+
+/** The record of one run through the flow; in memory only, never stored. */
+export class SessionState {
+  private static _current: SessionState | undefined;
+
+  /** The process-wide record, created on first use and never replaced. */
+  static get current(): SessionState {
+    return (SessionState._current ??= new SessionState());
+  }
+
+  narrativeAiProvider = true;
+  startedAt: Date | undefined = undefined;
+  faceFailures = 0;
+  faceFeatures: FeatureMap | undefined = undefined;
+  voiceFeatures: FeatureMap | undefined = undefined;
+  audioPath: string | undefined = undefined;
+  assessmentId: string | undefined = undefined;
+
+  /** Clears the run; the consent choice about the narrative provider is kept. */
+  reset(): void {
+    this.startedAt = undefined;
+    this.faceFailures = 0;
+    this.faceFeatures = undefined;
+    this.voiceFeatures = undefined;
+    this.audioPath = undefined;
+    this.assessmentId = undefined;
+  }
+}

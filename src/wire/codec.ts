@@ -1,0 +1,68 @@
+import { parse, type NumberParser } from 'lossless-json';
+import { Real, formatInteger, formatReal } from './real';
+
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Real
+  | WireValue[]
+  | { [key: string]: WireValue | undefined };
+
+/**
+ * Encodes a value as compact JSON. `Real`s keep a fraction or exponent, integral plain
+ * numbers stay integers, NaN and ±Infinity throw, key order is the object's own.
+ * Members that are `undefined` are left out, as JSON.stringify does.
+ */
+export function encodeJson(value: unknown): string {
+  return write(value, new Set());
+}
+
+function write(value: unknown, seen: Set<object>): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isInteger(value) ? formatInteger(value) : formatReal(value);
+    case 'object':
+      break;
+    default:
+      throw new TypeError(`cannot encode a value of type ${typeof value} as JSON`);
+  }
+  if (value instanceof Real) return formatReal(value.value);
+  const obj = value as object;
+  if (seen.has(obj)) throw new TypeError('cannot encode a cyclic structure as JSON');
+  seen.add(obj);
+  try {
+    if (Array.isArray(obj)) {
+      return `[${obj.map((v) => (v === undefined ? 'null' : write(v, seen))).join(',')}]`;
+    }
+    const parts: string[] = [];
+    for (const [k, v] of Object.entries(obj)) {
+      if (v === undefined) continue;
+      parts.push(`${JSON.stringify(k)}:${write(v, seen)}`);
+    }
+    return `{${parts.join(',')}}`;
+  } finally {
+    seen.delete(obj);
+  }
+}
+
+const numberParser: NumberParser = (text: string) =>
+  /[.eE]/.test(text) ? new Real(Number(text)) : Number(text);
+
+/**
+ * Decodes JSON text strictly. Numbers written with a fraction or exponent come back as
+ * `Real` (so `3.0` survives a round trip); other numbers as plain `number`s.
+ */
+export function decodeJson(text: string): WireValue {
+  return parse(text, null, numberParser) as WireValue;
+}
+
+export function isJsonObject(v: unknown): v is { [key: string]: WireValue } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Real);
+}
