@@ -1,0 +1,46 @@
+// Runs on the audio rendering thread: turns the mono Float32 input into signed 16-bit
+// little-endian bytes and posts them in fixed-size chunks, each buffer transferred.
+
+interface Pcm16Options {
+  chunkSamples: number;
+}
+
+class Pcm16Processor extends AudioWorkletProcessor {
+  private readonly _samples: number;
+  private _buffer: ArrayBuffer;
+  private _view: DataView;
+  private _filled = 0;
+  private _running = true;
+
+  constructor(options?: AudioWorkletProcessorOptions) {
+    super(options);
+    const opts = options?.processorOptions as Partial<Pcm16Options> | undefined;
+    this._samples = Math.max(128, Math.floor(opts?.chunkSamples ?? 1024));
+    this._buffer = new ArrayBuffer(this._samples * 2);
+    this._view = new DataView(this._buffer);
+    this.port.onmessage = (e: MessageEvent) => {
+      if (e.data === 'stop') this._running = false;
+    };
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (!this._running) return false;
+    // No input connected yet (or the track ended): nothing to record this quantum.
+    const channel = inputs[0]?.[0];
+    if (!channel) return true;
+    for (let i = 0; i < channel.length; i++) {
+      const x = Math.round(channel[i] * 32768);
+      const s = x > 32767 ? 32767 : x < -32768 ? -32768 : x;
+      this._view.setInt16(this._filled * 2, s, true);
+      if (++this._filled === this._samples) {
+        this.port.postMessage(this._buffer, [this._buffer]);
+        this._buffer = new ArrayBuffer(this._samples * 2);
+        this._view = new DataView(this._buffer);
+        this._filled = 0;
+      }
+    }
+    return true;
+  }
+}
+
+registerProcessor('kelo-pcm16', Pcm16Processor);
