@@ -1,0 +1,107 @@
+// Fakes of the services behind the first-half screens, for the screen tests.
+import { vi } from 'vitest';
+import { Broadcaster } from '../lib/broadcast';
+import type { FaceFrame } from '../face/face_frame';
+import type { FeatureMap } from '../state';
+import type { ScanOutcomeLike, ScanRun, ScanTracker, ScanUpdateLike } from './face_scan_logic';
+import type { VoiceCapture } from './voice_logic';
+import type { LifecycleState } from '../platform/lifecycle/types';
+
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function frame(over: Partial<FaceFrame> = {}): FaceFrame {
+  return {
+    timeMs: 0,
+    hasFace: true,
+    yaw: 0,
+    centreX: 0.5,
+    centreY: 0.5,
+    faceWidth: 0.4,
+    smile: 0,
+    eyeOpenLeft: 1,
+    eyeOpenRight: 1,
+    ...over,
+  };
+}
+
+export class FakeTracker implements ScanTracker {
+  readonly frameSource = new Broadcaster<FaceFrame>();
+  readonly started = deferred<void>();
+  luminanceSamples: number[] = [];
+  motionSamples: number[] = [];
+  controller = undefined;
+  start = vi.fn(() => this.started.promise);
+  stop = vi.fn(async () => {});
+  get frames() {
+    return this.frameSource.stream;
+  }
+  basicFeatures() {
+    return { frames: 3, mean_luminance: 100.5, motion_index: 2.25 };
+  }
+}
+
+export class FakeScan implements ScanRun {
+  readonly updateSource = new Broadcaster<ScanUpdateLike>();
+  readonly result = deferred<ScanOutcomeLike>();
+  start = vi.fn();
+  cancel = vi.fn(async () => {
+    this.finish({ success: false, message: 'cancelled', summary: null });
+  });
+  private _done = false;
+  get updates() {
+    return this.updateSource.stream;
+  }
+  get outcome() {
+    return this.result.promise;
+  }
+  finish(o: ScanOutcomeLike): void {
+    if (this._done) return;
+    this._done = true;
+    this.updateSource.close();
+    this.result.resolve(o);
+  }
+}
+
+export class FakeLifecycle {
+  private _listeners = new Set<(s: LifecycleState) => void>();
+  onChange = (l: (s: LifecycleState) => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+  emit(s: LifecycleState): void {
+    for (const l of [...this._listeners]) l(s);
+  }
+}
+
+export class FakeVoice implements VoiceCapture {
+  readonly levelSource = new Broadcaster<number>();
+  permission: Promise<boolean> = Promise.resolve(true);
+  startResult: Promise<void> = Promise.resolve();
+  stopResult: Promise<{ features: FeatureMap; path: string }> = Promise.resolve({
+    features: { duration_seconds: 20.5 },
+    path: '/tmp/kelo_voice_1.wav',
+  });
+  hasPermission = vi.fn(() => this.permission);
+  start = vi.fn(() => this.startResult);
+  markAnswerStart = vi.fn();
+  stop = vi.fn((_linesSeconds: number) => this.stopResult);
+  get levels() {
+    return this.levelSource.stream;
+  }
+}
+
+/** Lets pending promise callbacks run without moving the fake clock. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

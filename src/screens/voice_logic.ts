@@ -1,0 +1,39 @@
+import type { EventStream } from '../lib/broadcast';
+import type { FeatureMap } from '../state';
+
+/** What the voice screens need of one capture. */
+export interface VoiceCapture {
+  hasPermission(): Promise<boolean>;
+  start(): Promise<void>;
+  readonly levels: EventStream<number>;
+  markAnswerStart(): void;
+  stop(linesSeconds: number): Promise<{ features: FeatureMap; path: string }>;
+}
+
+export const TICK_MS = 150;
+export const LINES_SECONDS = 16;
+export const LEVEL_BARS = 40;
+
+export function silentLevels(): number[] {
+  return new Array<number>(LEVEL_BARS).fill(0);
+}
+
+/** The oldest level drops out on the left, the new one comes in on the right. */
+export function pushLevel(history: readonly number[], level: number): number[] {
+  return [...history.slice(1), level];
+}
+
+/** Whole milliseconds between two microsecond clock readings. */
+export function elapsedMs(startMicros: number, nowMicros: number): number {
+  return Math.trunc((nowMicros - startMicros) / 1000);
+}
+
+/** Whole seconds left of a window, as the badge shows them. */
+export function secondsLeft(windowMs: number, elapsed: number): number {
+  return Math.min(99, Math.max(0, Math.ceil((windowMs - elapsed) / 1000)));
+}
+
+/** Stops a capture whose result nobody wants (a screen closing early). */
+export function discardCapture(session: VoiceCapture): void {
+  session.stop(LINES_SECONDS).catch(() => {});
+}
