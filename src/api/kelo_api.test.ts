@@ -1,0 +1,280 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from './api_exception';
+import { KeloApi, consentMap, tokenKey } from './kelo_api';
+import { MemoryKvStore, MemoryTempFiles } from './test_support/memory_services';
+import { ScaledClock } from './test_support/scaled_clock';
+import { json, startScriptedServer, type ScriptedReply, type ScriptedServer } from './test_support/scripted_server';
+
+let server: ScriptedServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** Replies by "METHOD /path"; a list is used in order and its last entry repeats. */
+function routes(table: Record<string, ScriptedReply | ScriptedReply[]>) {
+  const seen = new Map<string, number>();
+  return (req: { method: string; path: string }): ScriptedReply => {
+    const key = `${req.method} ${req.path}`;
+    const entry = table[key];
+    if (entry === undefined) return json(599, { detail: `unscripted ${key}` });
+    const list = Array.isArray(entry) ? entry : [entry];
+    const i = seen.get(key) ?? 0;
+    seen.set(key, i + 1);
+    return list[Math.min(i, list.length - 1)];
+  };
+}
+
+async function setUp(table: Record<string, ScriptedReply | ScriptedReply[]>, stored?: string) {
+  server = await startScriptedServer(routes(table));
+  const kv = new MemoryKvStore();
+  if (stored !== undefined) kv.entries.set(tokenKey, stored);
+  const files = new MemoryTempFiles();
+  const clock = new ScaledClock(50);
+  const api = new KeloApi({ baseUrl: server.baseUrl, kvStore: kv, tempFiles: files, clock });
+  return { api, kv, files, clock, server };
+}
+
+const consent = consentMap('2025.1', false);
+const seen = (s: ScriptedServer) => s.requests.map((r) => `${r.method} ${r.path} ${r.headers['x-participant-token'] ?? '-'}`);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+describe('ensureParticipantAndConsent', () => {
+  it('creates a participant before the first consent and stores the token', async () => {
+    const { api, kv, server } = await setUp({
+      'POST /v1/participants': json(201, { participant_token: 'tok-new' }),
+      'POST /v1/consents': json(201, { recorded: true }),
+    });
+    await api.ensureParticipantAndConsent(consent);
+    expect(seen(server)).toEqual(['POST /v1/participants -', 'POST /v1/consents tok-new']);
+    expect(server.requests[0].body.toString()).toBe('{}');
+    expect(server.requests[1].body.toString()).toBe(
+      '{"document_version":"2025.1","face_processing":true,"voice_processing":true,"raw_media_retention":false,' +
+        '"longitudinal_tracking":true,"narrative_ai_provider":false}',
+    );
+    await settle();
+    expect(kv.entries.get(tokenKey)).toBe('tok-new');
+    expect(api.participantToken).toBe('tok-new');
+  });
+
+  it('uses a stored token and reads the store only once per process', async () => {
+    const { api, kv, server } = await setUp({ 'POST /v1/consents': json(201, {}) }, 'tok-old');
+    await api.ensureParticipantAndConsent(consent);
+    await api.ensureParticipantAndConsent(consent);
+    expect(seen(server)).toEqual(['POST /v1/consents tok-old', 'POST /v1/consents tok-old']);
+    expect(kv.reads).toBe(1);
+  });
+
+  it('replaces a token the service rejects with 401', async () => {
+    const { api, kv, server } = await setUp(
+      {
+        'POST /v1/consents': [json(401, { detail: 'unknown participant token' }), json(201, {})],
+        'POST /v1/participants': json(201, { participant_token: 'tok-2' }),
+      },
+      'tok-old',
+    );
+    await api.ensureParticipantAndConsent(consent);
+    expect(seen(server)).toEqual(['POST /v1/consents tok-old', 'POST /v1/participants -', 'POST /v1/consents tok-2']);
+    await settle();
+    expect(kv.entries.get(tokenKey)).toBe('tok-2');
+  });
+
+  it.each([403, 404])('does not recover from %i', async (status) => {
+    const { api, kv, server } = await setUp({ 'POST /v1/consents': json(status, { detail: 'no' }) }, 'tok-old');
+    const e = (await failure(api.ensureParticipantAndConsent(consent))) as ApiException;
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e.message).toBe(`POST /v1/consents → ${status} — no`);
+    expect(seen(server)).toEqual(['POST /v1/consents tok-old']);
+    expect(kv.entries.get(tokenKey)).toBe('tok-old');
+  });
+
+  it('keeps the old stored token when the new participant fails, so the next run meets the 401 again', async () => {
+    const table = {
+      'POST /v1/consents': json(401, {}),
+      'POST /v1/participants': json(500, { detail: 'disk full' }),
+    };
+    const first = await setUp(table, 'tok-old');
+    const e = (await failure(first.api.ensureParticipantAndConsent(consent))) as ApiException;
+    expect(e.message).toBe('POST /v1/participants → 500 — disk full');
+    expect(first.api.participantToken).toBeUndefined();
+    expect(first.kv.entries.get(tokenKey)).toBe('tok-old');
+
+    const next = new KeloApi({ baseUrl: first.server.baseUrl, kvStore: first.kv, tempFiles: first.files, clock: first.clock });
+    await failure(next.ensureParticipantAndConsent(consent));
+    expect(seen(first.server).slice(2)).toEqual(['POST /v1/consents tok-old', 'POST /v1/participants -']);
+  });
+
+  it.each([
+    ['no token member', { other: 'x' }],
+    ['a token that is not text', { participant_token: 12345 }],
+    ['a reply that is not an object', ['tok']],
+  ])('fails with a type error and stores nothing for %s', async (_name, reply) => {
+    const { api, kv, server } = await setUp({ 'POST /v1/participants': json(201, reply) });
+    const e = await failure(api.ensureParticipantAndConsent(consent));
+    expect(e).toBeInstanceOf(TypeError);
+    await settle();
+    expect(kv.entries.size).toBe(0);
+    expect(api.participantToken).toBeUndefined();
+    expect(seen(server)).toEqual(['POST /v1/participants -']);
+  });
+
+  it('succeeds when storing the token fails, without an unhandled rejection', async () => {
+    const { api, kv } = await setUp({
+      'POST /v1/participants': json(201, { participant_token: 'tok-x' }),
+      'POST /v1/consents': json(201, {}),
+    });
+    kv.failWrites = new Error('quota exceeded');
+    await api.ensureParticipantAndConsent(consent);
+    await settle();
+    expect(api.participantToken).toBe('tok-x');
+  });
+
+  it('fails with the store error when the token cannot be read', async () => {
+    const { api, kv, server } = await setUp({});
+    kv.get = async () => {
+      throw new Error('store unavailable');
+    };
+    await expect(api.ensureParticipantAndConsent(consent)).rejects.toThrow('store unavailable');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('deleteEverything', () => {
+  it('forgets the token in memory and in the store after the service accepted', async () => {
+    const { api, kv, server } = await setUp({ 'POST /v1/privacy/delete': json(200, { deleted: true }) }, 'tok-1');
+    await api.loadToken();
+    await api.deleteEverything();
+    expect(seen(server)).toEqual(['POST /v1/privacy/delete tok-1']);
+    expect(server.requests[0].body.toString()).toBe('{}');
+    await settle();
+    expect(api.participantToken).toBeUndefined();
+    expect(kv.entries.has(tokenKey)).toBe(false);
+  });
+
+  it('keeps the token when the deletion fails', async () => {
+    const { api, kv } = await setUp({ 'POST /v1/privacy/delete': json(500, {}) }, 'tok-1');
+    await api.loadToken();
+    await expect(api.deleteEverything()).rejects.toThrow('POST /v1/privacy/delete → 500');
+    await settle();
+    expect(api.participantToken).toBe('tok-1');
+    expect(kv.entries.get(tokenKey)).toBe('tok-1');
+  });
+});
+
+describe('operations', () => {
+  it('calls each endpoint with its method, path and body, and returns what it reads', async () => {
+    const { api, server } = await setUp({
+      'GET /v1/consent-document': json(200, { body: 'We process…', version: '2025.1' }),
+      'POST /v1/assessments': json(201, { id: 'a-1' }),
+      'POST /v1/assessments/a-1/features': json(202, { status: 'processing' }),
+      'GET /v1/assessments/a-1': json(200, { status: 'complete' }),
+      'GET /v1/assessments/a-1/results': json(200, { vectors: [] }),
+      'POST /v1/assessments/a-1/feedback': json(200, { recorded: true }),
+    });
+    expect(await api.consentDocument()).toEqual({ body: 'We process…', version: '2025.1' });
+    expect(await api.createAssessment()).toBe('a-1');
+    expect(await api.submitFeatures('a-1', { frames: 1 }, { duration_seconds: 30 })).toBe('processing');
+    expect(await api.assessmentStatus('a-1')).toBe('complete');
+    expect(await api.results('a-1')).toEqual({ vectors: [] });
+    expect(await api.feedback('a-1', 'signature', 4)).toEqual({ recorded: true });
+    const bodies = server.requests.map((r) => r.body.toString());
+    expect(bodies).toEqual(['', '{}', '{"face":{"frames":1},"voice":{"duration_seconds":30}}', '', '', '{"section":"signature","rating":4}']);
+  });
+
+  it.each([
+    ['consentDocument', 'GET /v1/consent-document', ['a list'], (api: KeloApi) => api.consentDocument()],
+    ['createAssessment', 'POST /v1/assessments', { id: 7 }, (api: KeloApi) => api.createAssessment()],
+    ['submitFeatures', 'POST /v1/assessments/a/features', {}, (api: KeloApi) => api.submitFeatures('a', {}, {})],
+    ['assessmentStatus', 'GET /v1/assessments/a', { status: null }, (api: KeloApi) => api.assessmentStatus('a')],
+    ['results', 'GET /v1/assessments/a/results', 'text', (api: KeloApi) => api.results('a')],
+  ])('%s raises a type error for a reply of the wrong shape', async (_name, route, reply, op) => {
+    const { api } = await setUp({ [route]: json(200, reply) });
+    const e = await failure(op(api));
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e).not.toBeInstanceOf(ApiException);
+  });
+
+  it('passes errors of the transport through unchanged', async () => {
+    const { api } = await setUp({ 'GET /v1/assessments/a/results': json(404, { detail: 'no such assessment' }) });
+    await expect(api.results('a')).rejects.toEqual(new ApiException('GET /v1/assessments/a/results → 404 — no such assessment', 404));
+  });
+});
+
+describe('uploadAudio', () => {
+  const wav = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
+
+  it('sends the file as the one part "file" named voice.wav, typed audio/wav, with the token only', async () => {
+    const { api, files, server } = await setUp({ 'POST /v1/assessments/a-1/audio': { status: 201 } }, 'tok-1');
+    await api.loadToken();
+    await files.writeBytes('/tmp/kelo_voice_1.wav', wav);
+    await api.uploadAudio('a-1', '/tmp/kelo_voice_1.wav');
+    const [req] = server.requests;
+    expect(req.headers['x-participant-token']).toBe('tok-1');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': req.headers['content-type']! } }).formData();
+    const entries = [...form.entries()];
+    expect(entries.map(([name]) => name)).toEqual(['file']);
+    const part = entries[0][1] as File;
+    expect(part.name).toBe('voice.wav');
+    expect(part.type).toBe('audio/wav');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(wav);
+    expect(req.body.toString('latin1')).toMatch(/Content-Disposition: form-data; name="file"; filename="voice.wav"\r\nContent-Type: audio\/wav\r\n/);
+  });
+
+  it.each([413, 503])('raises "audio upload → %i" after a single attempt', async (status) => {
+    const { api, files, server } = await setUp({ 'POST /v1/assessments/a/audio': json(status, { detail: 'too large' }) });
+    await files.writeBytes('/tmp/v.wav', wav);
+    const e = (await failure(api.uploadAudio('a', '/tmp/v.wav'))) as ApiException;
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e.message).toBe(`audio upload → ${status}`);
+    expect(e.statusCode).toBe(status);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('lets a missing file fail as it is, before any request', async () => {
+    const { api, server } = await setUp({});
+    const e = await failure(api.uploadAudio('a', '/tmp/missing.wav'));
+    expect(e).not.toBeInstanceOf(ApiException);
+    expect(String(e)).toMatch(/no such file/);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('gives up after 60 s without a reply, with a time-out error rather than ApiException', async () => {
+    const { api, files, clock, server } = await setUp({ 'POST /v1/assessments/a/audio': 'hang' });
+    await files.writeBytes('/tmp/v.wav', wav);
+    const e = (await failure(api.uploadAudio('a', '/tmp/v.wav'))) as Error;
+    expect(e).not.toBeInstanceOf(ApiException);
+    expect(e.name).toBe('TimeoutError');
+    expect(clock.completed).toEqual([60000]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('lets a refused connection fail as it is', async () => {
+    const files = new MemoryTempFiles();
+    await files.writeBytes('/tmp/v.wav', wav);
+    const api = new KeloApi({ baseUrl: 'http://127.0.0.1:9/api', kvStore: new MemoryKvStore(), tempFiles: files });
+    const e = await failure(api.uploadAudio('a', '/tmp/v.wav'));
+    expect(e).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('KeloApi.instance', () => {
+  it('needs configure, then stays the same client for the process', async () => {
+    vi.resetModules();
+    const { KeloApi: Fresh } = await import('./kelo_api');
+    expect(() => Fresh.instance).toThrow(/before KeloApi.configure/);
+    Fresh.configure({ baseUrl: 'http://127.0.0.1:1/api', kvStore: new MemoryKvStore(), tempFiles: new MemoryTempFiles() });
+    const first = Fresh.instance;
+    expect(Fresh.instance).toBe(first);
+    expect(() => Fresh.configure({ baseUrl: 'x', kvStore: new MemoryKvStore(), tempFiles: new MemoryTempFiles() })).toThrow(/never replaced/);
+  });
+});

@@ -1,0 +1,167 @@
+import { systemClock, type Clock } from '../lib/clock';
+import { decodeJson, encodeJson, isJsonObject, type WireValue } from '../wire';
+import { ApiException } from './api_exception';
+import { decodeBody } from './charset';
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface TransportOptions {
+  /** Origin plus a one-segment path prefix, e.g. "https://kelo.example/api" (no trailing slash). */
+  baseUrl: string;
+  /** Pauses and time-outs run on this clock, so tests can scale time. */
+  clock?: Clock;
+  fetch?: FetchFn;
+  /** Limit for one JSON exchange, request and complete reply. */
+  attemptTimeoutMs?: number;
+  /** Limit for the audio upload, up to the reply's status and headers. */
+  uploadTimeoutMs?: number;
+}
+
+export const defaultTiming = {
+  attempts: 4,
+  attemptTimeoutMs: 25_000,
+  uploadTimeoutMs: 60_000,
+  /** Pause after attempt n failed without a reply: n × this. */
+  failedPauseMs: 900,
+  /** Pause after attempt n got 502, 503 or 504: n × this. */
+  restartingPauseMs: 1_200,
+} as const;
+
+const detailLimit = 300;
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** Raised by an exchange that outlived its time limit. */
+export class ExchangeTimeout extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} took longer than ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * Runs `work` with a signal that aborts after `ms` on `clock`. The returned promise settles at
+ * the deadline even if `work` ignores the signal; the abandoned work is not awaited.
+ */
+export async function withDeadline<T>(clock: Clock, ms: number, what: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const stopTimer = new AbortController();
+  const expired = clock.sleep(ms, stopTimer.signal).then(
+    () => {
+      const reason = new ExchangeTimeout(what, ms);
+      abort.abort(reason);
+      throw reason;
+    },
+    () => new Promise<never>(() => {}), // timer cancelled: the exchange settled first
+  );
+  const running = work(abort.signal);
+  running.catch(() => {}); // an abandoned exchange may still fail later
+  try {
+    return await Promise.race([running, expired]);
+  } finally {
+    stopTimer.abort();
+  }
+}
+
+type Attempt =
+  | { kind: 'failed' }
+  | { kind: 'restarting'; status: number }
+  | { kind: 'reply'; status: number; contentType: string | null; bytes: Uint8Array };
+
+/** Request attempts, time-outs and worded errors for every JSON exchange with the service. */
+export class KeloTransport {
+  /** The participant token, or undefined while none is known. Read afresh for every attempt. */
+  participantToken: string | undefined = undefined;
+
+  protected readonly _baseUrl: string;
+  protected readonly _clock: Clock;
+  protected readonly _fetch: FetchFn;
+  protected readonly _attemptTimeoutMs: number;
+  protected readonly _uploadTimeoutMs: number;
+
+  constructor(options: TransportOptions) {
+    this._baseUrl = options.baseUrl;
+    this._clock = options.clock ?? systemClock;
+    // Called unbound: browsers refuse fetch invoked as a method of another object.
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._attemptTimeoutMs = options.attemptTimeoutMs ?? defaultTiming.attemptTimeoutMs;
+    this._uploadTimeoutMs = options.uploadTimeoutMs ?? defaultTiming.uploadTimeoutMs;
+  }
+
+  _headers({ json = true }: { json?: boolean } = {}): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (json) headers['Content-Type'] = 'application/json';
+    if (this.participantToken !== undefined) headers['X-Participant-Token'] = this.participantToken;
+    return headers;
+  }
+
+  /**
+   * One JSON exchange: up to four attempts, then the decoded reply (undefined for an empty body
+   * or JSON null). Failures the client recognises become ApiException; a success reply that
+   * is not valid JSON or not validly encoded raises the decoder's error.
+   */
+  async call(method: HttpMethod, path: string, { body }: { body?: WireValue } = {}): Promise<WireValue | undefined> {
+    const url = this._baseUrl + path;
+    for (let n = 1; ; n++) {
+      const outcome = await this._attempt(method, url, body);
+      if (outcome.kind === 'reply') return this._finish(method, path, outcome);
+      const last = n === defaultTiming.attempts;
+      if (outcome.kind === 'failed') {
+        if (last) throw new ApiException(`${method} ${path} could not reach the server. Check your connection and try again.`);
+        await this._clock.sleep(n * defaultTiming.failedPauseMs);
+      } else {
+        if (last) {
+          throw new ApiException(
+            `${method} ${path} → ${outcome.status} (the service is restarting — please try again in a moment)`,
+            outcome.status,
+          );
+        }
+        await this._clock.sleep(n * defaultTiming.restartingPauseMs);
+      }
+    }
+  }
+
+  private async _attempt(method: HttpMethod, url: string, body: WireValue | undefined): Promise<Attempt> {
+    try {
+      return await withDeadline(this._clock, this._attemptTimeoutMs, `${method} request`, async (signal) => {
+        const init: RequestInit = { method, headers: this._headers({ json: true }), signal };
+        if (method === 'POST') init.body = new TextEncoder().encode(encodeJson(body ?? {}));
+        const res = await this._fetch(url, init);
+        if (res.status === 502 || res.status === 503 || res.status === 504) {
+          res.body?.cancel().catch(() => {});
+          return { kind: 'restarting', status: res.status };
+        }
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes };
+      });
+    } catch {
+      // No connection, a socket error, the time-out, or a body JSON cannot express.
+      return { kind: 'failed' };
+    }
+  }
+
+  private _finish(method: HttpMethod, path: string, reply: Extract<Attempt, { kind: 'reply' }>): WireValue | undefined {
+    if (reply.status < 400) {
+      const text = decodeBody(reply.bytes, reply.contentType);
+      if (text === '') return undefined;
+      const value = decodeJson(text);
+      return value === null ? undefined : value;
+    }
+    const detail = statusDetail(reply);
+    const suffix = detail ? ` — ${detail.slice(0, detailLimit)}` : '';
+    throw new ApiException(`${method} ${path} → ${reply.status}${suffix}`, reply.status);
+  }
+}
+
+/** The "detail" of an error reply as text; empty whenever it cannot be had. */
+function statusDetail(reply: { bytes: Uint8Array; contentType: string | null }): string {
+  try {
+    const value = decodeJson(decodeBody(reply.bytes, reply.contentType));
+    if (!isJsonObject(value)) return '';
+    const detail = value.detail;
+    if (detail === undefined || detail === null) return '';
+    return typeof detail === 'string' ? detail : encodeJson(detail);
+  } catch {
+    return '';
+  }
+}
