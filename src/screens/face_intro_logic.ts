@@ -1,9 +1,10 @@
+import type { IconName } from '../widgets/icon';
 import { ScreenModel } from './screen_model';
 
 export const CARD_PERIOD_MS = 3200;
 
 export interface IntroCard {
-  icon: 'face_retouching_natural' | 'light_mode' | 'brush' | 'self_improvement';
+  icon: IconName;
   title: string;
   text: string;
 }
@@ -14,8 +15,8 @@ export const INTRO_CARDS: readonly IntroCard[] = [
     title: 'Remove headwear and glasses',
     text: 'Your face should be fully visible without any obstructions.',
   },
-  { icon: 'light_mode', title: 'Find even, soft lighting', text: 'Avoid harsh shadows and strong backlight behind you.' },
-  { icon: 'brush', title: 'Use neutral or no makeup', text: 'Natural skin helps ensure more consistent readings.' },
+  { icon: 'light_mode_outlined', title: 'Find even, soft lighting', text: 'Avoid harsh shadows and strong backlight behind you.' },
+  { icon: 'brush_outlined', title: 'Use neutral or no makeup', text: 'Natural skin helps ensure more consistent readings.' },
   { icon: 'self_improvement', title: 'Keep a relaxed expression', text: 'Look straight ahead and let your face settle.' },
 ];
 
