@@ -1,0 +1,20 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android shell around the web bundle in dist/ (`npm run android:sync` builds and copies it).
+const config: CapacitorConfig = {
+  appId: 'app.kelo.mobile',
+  appName: 'Kelo',
+  webDir: 'dist',
+  // The WebView's origin is https://localhost: a secure context, so camera and microphone work.
+  server: { androidScheme: 'https' },
+  // The ink page colour behind the WebView, so start-up never flashes white.
+  backgroundColor: '#07070A',
+  plugins: {
+    // Draw the page under a transparent status bar with light icons; the page pads itself with
+    // the safe-area insets the bridge injects as CSS variables.
+    SystemBars: { insetsHandling: 'css', style: 'DARK', initialViewportFitValueHint: 'cover' },
+    StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#00000000' },
+  },
+};
+
+export default config;
