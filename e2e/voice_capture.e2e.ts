@@ -101,6 +101,13 @@ describe('voice capture in the browser', () => {
     expect(capture.tracks.every((t) => t === 'ended')).toBe(true);
   });
 
+  it('releases a microphone that opens after the recorder was released', async () => {
+    const r = await page.evaluate(() => (window as unknown as TestWindow).voiceTest.disposeWhileStarting());
+    expect(r.startError).toBe('recorder released');
+    expect(r.tracks).toEqual(['ended']);
+    expect(r.contexts.every((c) => c === 'closed')).toBe(true);
+  });
+
   it('sweeps the recording away and leaves other files', async () => {
     const swept = await page.evaluate((path) => (window as unknown as TestWindow).voiceTest.sweep(path), capture.path);
     expect(swept).toMatchObject({ removed: 1, recording: false, notes: true });

@@ -1,6 +1,7 @@
 // Test page: the real web recorder and origin-private temporary files under a VoiceSession,
 // driven from the browser test through window.voiceTest.
 import { systemClock } from '../../src/lib/clock';
+import { RECORDER_CONFIG } from '../../src/platform/audio_recorder/types';
 import { WebAudioRecorder } from '../../src/platform/audio_recorder/web';
 import { WebTempFiles } from '../../src/platform/temp_files/web';
 import { VoiceSession } from '../../src/voice/recorder';
@@ -80,6 +81,25 @@ async function refused() {
   return { permission, startError, tracks: streams.flatMap((s) => s.getTracks().map((t) => t.readyState)) };
 }
 
-const voiceTest = { capture, sweep, refused };
+// Released while the microphone is still opening: the start must fail and close what it opened.
+async function disposeWhileStarting() {
+  const before = streams.length;
+  const recorder = new WebAudioRecorder();
+  const starting = recorder.startStream(RECORDER_CONFIG);
+  await recorder.dispose();
+  let startError: string | undefined;
+  try {
+    await starting;
+  } catch (e) {
+    startError = e instanceof Error ? e.message : String(e);
+  }
+  return {
+    startError,
+    tracks: streams.slice(before).flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    contexts: contexts.map((c) => c.state),
+  };
+}
+
+const voiceTest = { capture, sweep, refused, disposeWhileStarting };
 export type VoiceTestApi = typeof voiceTest;
 Object.assign(window, { voiceTest });
