@@ -1,0 +1,4 @@
+// Gallery sections for the drawn components, added as they are built.
+export function GallerySectionsMore() {
+  return null;
+}

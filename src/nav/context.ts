@@ -1,0 +1,12 @@
+import { createContext } from 'react';
+import type { Page } from './page';
+import type { PageStack, StackEntry } from './page_stack';
+
+export const StackContext = createContext<PageStack<Page> | null>(null);
+
+export interface PageInfo {
+  readonly entry: StackEntry<Page>;
+  readonly isTop: boolean;
+}
+
+export const PageContext = createContext<PageInfo | null>(null);

@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { Lifecycle } from '../platform/lifecycle/types';
+import { overlays as defaultOverlays, type OverlayStore } from '../widgets/overlay_store';
+import { useDialogOpen } from '../widgets/overlay_host';
+import { PageContext, StackContext, type PageInfo } from './context';
+import { toPage, type Page, type PageSpec } from './page';
+import { PageStack, type StackEntry } from './page_stack';
+
+/** Length of the page transition. */
+export const pageTransitionMs = 240;
+
+/** A lifecycle that can also keep a browser history entry for the back action to consume. */
+export type BackSource = Pick<Lifecycle, 'onBack'> & { setBackArmed?(armed: boolean): void };
+
+export interface NavigatorHostProps {
+  /** The first page, alone on the stack. */
+  initial: PageSpec;
+  /** A stack made by the caller (tests); otherwise one is made from `initial`. */
+  stack?: PageStack<Page>;
+  /** Where the platform's back action comes from. */
+  backSource?: BackSource;
+  overlayStore?: OverlayStore;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Shows the stack: every page stays mounted, only the top one visible and interactive.
+ * The platform's back action closes an open dialog, otherwise removes the top page.
+ */
+export function NavigatorHost({ initial, stack: given, backSource, overlayStore = defaultOverlays }: NavigatorHostProps) {
+  const [stack] = useState(() => given ?? new PageStack(toPage(initial)));
+  const subscribe = useCallback((l: () => void) => stack.subscribe(() => l()), [stack]);
+  const entries = useSyncExternalStore(subscribe, () => stack.entries);
+  const top = entries[entries.length - 1];
+  const dialogOpen = useDialogOpen(overlayStore);
+
+  // The top page animates in (or is revealed by a back move) until it has settled.
+  const [settledTop, setSettledTop] = useState(top.id);
+  const animating = top.id !== settledTop && !prefersReducedMotion();
+  const move = stack.lastMove;
+  useEffect(() => {
+    if (top.id === settledTop) return;
+    const t = setTimeout(() => setSettledTop(top.id), prefersReducedMotion() ? 0 : pageTransitionMs);
+    return () => clearTimeout(t);
+  }, [top.id, settledTop]);
+
+  useEffect(() => {
+    if (!backSource) return;
+    return backSource.onBack(() => {
+      if (overlayStore.dismissTop()) return;
+      stack.back();
+    });
+  }, [backSource, overlayStore, stack]);
+
+  const depth = entries.length;
+  useEffect(() => {
+    backSource?.setBackArmed?.(depth > 1 || dialogOpen);
+  }, [backSource, depth, dialogOpen]);
+
+  // Screen readers follow the new page: focus goes to its heading.
+  const frames = useRef(new Map<number, HTMLDivElement>());
+  const firstTop = useRef(top.id);
+  useLayoutEffect(() => {
+    if (top.id === firstTop.current) return;
+    const frame = frames.current.get(top.id);
+    if (!frame) return;
+    const heading = frame.querySelector<HTMLElement>('[data-page-heading], h1') ?? frame;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+  }, [top.id]);
+
+  return (
+    <StackContext.Provider value={stack}>
+      <div className="kelo-navigator" inert={dialogOpen}>
+        {entries.map((entry, i) => {
+          const isTop = i === entries.length - 1;
+          const underAnimating = animating && move !== 'back' && i === entries.length - 2;
+          let animation: 'enter' | 'reveal' | undefined;
+          if (isTop && animating) animation = move === 'back' ? 'reveal' : 'enter';
+          return (
+            <PageFrame
+              key={entry.id}
+              entry={entry}
+              isTop={isTop}
+              visible={isTop || underAnimating}
+              animation={animation}
+              register={(el) => {
+                if (el) frames.current.set(entry.id, el);
+                else frames.current.delete(entry.id);
+              }}
+            />
+          );
+        })}
+      </div>
+    </StackContext.Provider>
+  );
+}
+
+interface PageFrameProps {
+  entry: StackEntry<Page>;
+  isTop: boolean;
+  visible: boolean;
+  animation?: 'enter' | 'reveal';
+  register(el: HTMLDivElement | null): void;
+}
+
+function PageFrame({ entry, isTop, visible, animation, register }: PageFrameProps) {
+  const info = useMemo<PageInfo>(() => ({ entry, isTop }), [entry, isTop]);
+  const cls = 'kelo-page' + (animation ? ` kelo-page--${animation}` : '');
+  return (
+    <div
+      ref={register}
+      className={cls}
+      data-page={entry.page.name}
+      data-top={isTop ? 'true' : 'false'}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : true}
+      style={{ visibility: visible ? 'visible' : 'hidden', animationDuration: `${pageTransitionMs}ms` }}
+    >
+      <PageContext.Provider value={info}>{entry.page.element}</PageContext.Provider>
+    </div>
+  );
+}

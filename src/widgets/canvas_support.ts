@@ -1,0 +1,20 @@
+// The test DOM (jsdom) has no 2-D canvas and reports an error when asked for one; the
+// components then simply draw nothing there.
+const testDom = typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent);
+
+export function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  if (testDom) return null;
+  return canvas.getContext('2d');
+}
+
+export function devicePixelRatioNow(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+/** Sizes a canvas's backing store to `w` by `h` logical pixels at the device pixel ratio. */
+export function fitCanvas(canvas: HTMLCanvasElement, w: number, h: number, dpr: number): void {
+  const pw = Math.max(1, Math.round(w * dpr));
+  const ph = Math.max(1, Math.round(h * dpr));
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+}
