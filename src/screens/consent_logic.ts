@@ -20,6 +20,7 @@ export interface ConsentDeps {
 
 export class ConsentController extends ScreenModel<ConsentState> {
   private readonly _deps: ConsentDeps;
+  private _opened = false;
 
   constructor(deps: ConsentDeps) {
     super({
@@ -34,6 +35,13 @@ export class ConsentController extends ScreenModel<ConsentState> {
 
   get canContinue(): boolean {
     return this.state.agreed && this.state.documentBody !== undefined;
+  }
+
+  /** Loads the document once when the screen opens; later loads come only from "Try again". */
+  open(): void {
+    if (this._opened || !this.shown) return;
+    this._opened = true;
+    void this._load();
   }
 
   /** Loads the document; run when the screen opens and by "Try again". */

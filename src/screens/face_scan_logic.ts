@@ -11,6 +11,7 @@ import { ScreenModel } from './screen_model';
 export interface ScanTracker {
   start(): Promise<void>;
   stop(): Promise<void>;
+  restartClock(): void;
   readonly frames: EventStream<FaceFrame>;
   readonly controller: CameraController | undefined;
   readonly luminanceSamples: readonly number[];

@@ -40,6 +40,7 @@ export class FakeTracker implements ScanTracker {
   controller = undefined;
   start = vi.fn(() => this.started.promise);
   stop = vi.fn(async () => {});
+  restartClock = vi.fn();
   get frames() {
     return this.frameSource.stream;
   }
