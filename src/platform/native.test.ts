@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Each case starts from fresh service registries, as a page load does.
+beforeEach(() => {
+  vi.resetModules();
+});
+
+async function load() {
+  const [platform, kv, temp, life, ui] = await Promise.all([
+    import('./native'),
+    import('./kv_store'),
+    import('./temp_files'),
+    import('./lifecycle'),
+    import('./system_ui'),
+  ]);
+  const impl = {
+    ...(await import('./kv_store/native')),
+    ...(await import('./kv_store/web')),
+    ...(await import('./temp_files/native')),
+    ...(await import('./temp_files/web')),
+    ...(await import('./lifecycle/native')),
+    ...(await import('./lifecycle/web')),
+    ...(await import('./system_ui/native')),
+    ...(await import('./system_ui/web')),
+  };
+  return { platform, kv, temp, life, ui, impl };
+}
+
+const runtime = (native: boolean) => ({ isNativePlatform: () => native, convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p}` });
+
+describe('installNativePlatform', () => {
+  it('leaves the web services in place in a browser', async () => {
+    const { platform, kv, temp, life, ui, impl } = await load();
+    expect(platform.installNativePlatform(runtime(false))).toBe(false);
+    expect(kv.kvStore()).toBeInstanceOf(impl.WebKvStore);
+    expect(temp.tempFiles()).toBeInstanceOf(impl.WebTempFiles);
+    expect(life.lifecycle()).toBeInstanceOf(impl.WebLifecycle);
+    expect(ui.systemUi()).toBeInstanceOf(impl.WebSystemUi);
+  });
+
+  it('installs every native service inside the shell', async () => {
+    const { platform, kv, temp, life, ui, impl } = await load();
+    expect(platform.installNativePlatform(runtime(true))).toBe(true);
+    expect(kv.kvStore()).toBeInstanceOf(impl.NativeKvStore);
+    expect(temp.tempFiles()).toBeInstanceOf(impl.NativeTempFiles);
+    expect(life.lifecycle()).toBeInstanceOf(impl.NativeLifecycle);
+    expect(ui.systemUi()).toBeInstanceOf(impl.NativeSystemUi);
+    // The navigator arms the back action through the installed lifecycle.
+    expect(typeof life.lifecycle().setBackArmed).toBe('function');
+  });
+
+  it('asks the real Capacitor runtime by default, which is a browser here', async () => {
+    const { platform, kv, impl } = await load();
+    expect(platform.installNativePlatform()).toBe(false);
+    expect(kv.kvStore()).toBeInstanceOf(impl.WebKvStore);
+  });
+});
