@@ -1,0 +1,12 @@
+// Messages between the web camera (page) and its frame worker. Types only.
+
+export type ToFrameWorker =
+  /** Frames of a track, read in the worker (the stream is transferred). */
+  | { type: 'track'; readable: ReadableStream<VideoFrame> }
+  /** One frame grabbed on the page where tracks cannot be read directly. */
+  | { type: 'bitmap'; bitmap: ImageBitmap }
+  | { type: 'stop' };
+
+export type FromFrameWorker =
+  | { type: 'frame'; width: number; height: number; bytes: ArrayBuffer; convertMs: number }
+  | { type: 'error'; message: string };

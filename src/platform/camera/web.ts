@@ -1,0 +1,279 @@
+// The web camera: getUserMedia for the picture, a worker that turns its frames into NV21.
+import {
+  CameraException,
+  ImageFormatCode,
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  type CameraOpenOptions,
+  type CameraService,
+  type DeviceOrientation,
+  type LensDirection,
+  type ResolutionPreset,
+} from './types';
+import type { FromFrameWorker, ToFrameWorker } from './frame_protocol';
+import { deviceOrientationOf, lensDirectionOf, webSensorOrientation } from './orientation';
+
+/** Chromium's track reader; not in TypeScript's DOM library. */
+declare const MediaStreamTrackProcessor:
+  | (new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame> })
+  | undefined;
+
+const presetSizes: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 640, height: 480 },
+  high: { width: 1280, height: 720 },
+};
+
+function currentOrientation(): DeviceOrientation | string {
+  return deviceOrientationOf(typeof screen !== 'undefined' ? screen.orientation?.type : undefined);
+}
+
+/**
+ * A camera as the web lists it. The browser hands over frames already upright for the screen, so
+ * the sensor orientation is 0 in portrait (see `webSensorOrientation` for a turned screen).
+ */
+export class WebCameraDescription implements CameraDescription {
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+  /** Empty when the browser hides device ids (no permission yet): any camera facing this way. */
+  readonly deviceId: string;
+
+  constructor(name: string, lensDirection: LensDirection, deviceId: string) {
+    this.name = name;
+    this.lensDirection = lensDirection;
+    this.deviceId = deviceId;
+  }
+
+  get sensorOrientation(): number {
+    return webSensorOrientation(this.lensDirection, currentOrientation());
+  }
+}
+
+/** The browser's error name as the code; a refused permission is "CameraAccessDenied". */
+export function cameraError(e: unknown): CameraException {
+  if (e instanceof CameraException) return e;
+  const name = e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e) ? String((e as Error).name) : '';
+  const message = e instanceof Error ? e.message : String(e);
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
+    return new CameraException('CameraAccessDenied', message || 'camera permission refused');
+  }
+  return new CameraException(name && name !== 'Error' ? name : 'CameraError', message || name);
+}
+
+function mediaDevices(): MediaDevices {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  // Missing outside secure contexts (plain http on another host).
+  if (!devices?.getUserMedia) throw new CameraException('NotSupportedError', 'this page cannot use the camera');
+  return devices;
+}
+
+export class WebCameraService implements CameraService {
+  async availableCameras(): Promise<CameraDescription[]> {
+    let infos: MediaDeviceInfo[];
+    try {
+      infos = await mediaDevices().enumerateDevices();
+    } catch (e) {
+      throw cameraError(e);
+    }
+    const inputs = infos.filter((d) => d.kind === 'videoinput');
+    // Before permission the browser lists cameras without ids or labels: offer "the front one",
+    // which getUserMedia resolves by facing mode.
+    if (inputs.length > 0 && inputs.every((d) => !d.deviceId && !d.label)) {
+      return [new WebCameraDescription('front camera', 'front', '')];
+    }
+    return inputs.map((d, i) => {
+      const caps = (d as InputDeviceInfo).getCapabilities?.();
+      const facing = (caps?.facingMode as string[] | undefined) ?? [];
+      return new WebCameraDescription(d.label || `camera ${i}`, lensDirectionOf(d.label, facing), d.deviceId);
+    });
+  }
+
+  createController(camera: CameraDescription, options: CameraOpenOptions): CameraController {
+    const web =
+      camera instanceof WebCameraDescription ? camera : new WebCameraDescription(camera.name, camera.lensDirection, '');
+    return new WebCameraController(web, options);
+  }
+}
+
+export type FrameWorkerFactory = () => Worker;
+
+const defaultFrameWorker: FrameWorkerFactory = () =>
+  new Worker(new URL('./camera_frames.worker.ts', import.meta.url), { type: 'module', name: 'camera-frames' });
+
+export class WebCameraController implements CameraController {
+  readonly description: WebCameraDescription;
+  private readonly _options: CameraOpenOptions;
+  private readonly _makeWorker: FrameWorkerFactory;
+  private _stream: MediaStream | undefined;
+  private _size: { width: number; height: number } | undefined;
+  private _worker: Worker | undefined;
+  private _streamTrack: MediaStreamTrack | undefined;
+  private _grabber: { stop(): void } | undefined;
+  private _disposed = false;
+  /** Worker time to convert the last frame, and page time spent handing it on, ms. */
+  readonly stats = { frames: 0, convertMs: 0, deliverMs: 0 };
+
+  constructor(description: WebCameraDescription, options: CameraOpenOptions, makeWorker = defaultFrameWorker) {
+    this.description = description;
+    this._options = options;
+    this._makeWorker = makeWorker;
+  }
+
+  get deviceOrientation(): DeviceOrientation | string {
+    return currentOrientation();
+  }
+
+  get isInitialized(): boolean {
+    return this._stream !== undefined;
+  }
+
+  /** As a landscape sensor reports it: the longer side is the width. */
+  get previewSize(): { width: number; height: number } | undefined {
+    if (!this._size) return undefined;
+    const { width, height } = this._size;
+    return { width: Math.max(width, height), height: Math.min(width, height) };
+  }
+
+  get previewStream(): MediaStream | undefined {
+    return this._stream;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._disposed) throw new CameraException('CameraDisposed', 'the camera was disposed');
+    if (this._stream) return;
+    const size = presetSizes[this._options.preset];
+    // Plain values are preferences: exact sizes or facing modes fail on cameras that lack them.
+    const video: MediaTrackConstraints = { width: { ideal: size.width }, height: { ideal: size.height } };
+    const lens = this.description.lensDirection;
+    if (lens === 'front') video.facingMode = 'user';
+    else if (lens === 'back') video.facingMode = 'environment';
+    if (this.description.deviceId) video.deviceId = this.description.deviceId;
+    let stream: MediaStream;
+    try {
+      stream = await mediaDevices().getUserMedia({ video, audio: this._options.enableAudio });
+    } catch (e) {
+      throw cameraError(e);
+    }
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      stream.getTracks().forEach((t) => t.stop());
+      throw new CameraException('NotFoundError', 'the camera gave no video');
+    }
+    if (this._disposed) {
+      stream.getTracks().forEach((t) => t.stop());
+      throw new CameraException('CameraDisposed', 'the camera was disposed');
+    }
+    const settings = track.getSettings();
+    this._size = { width: settings.width ?? size.height, height: settings.height ?? size.width };
+    this._stream = stream;
+  }
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    const track = this._stream?.getVideoTracks()[0];
+    if (!track || this._disposed) throw new CameraException('CameraNotInitialized', 'the camera is not initialised');
+    if (this._worker) throw new CameraException('ImageStreamAlreadyStarted', 'the image stream is already running');
+    const worker = this._makeWorker();
+    this._worker = worker;
+    worker.onmessage = (e: MessageEvent<FromFrameWorker>) => {
+      const msg = e.data;
+      if (this._worker !== worker) return;
+      if (msg.type === 'error') {
+        // The contract has no error channel for a running stream: frames simply stop.
+        console.warn(`camera frames: ${msg.message}`);
+        return;
+      }
+      const t0 = performance.now();
+      this._size = { width: msg.width, height: msg.height };
+      const image: CameraImage = {
+        width: msg.width,
+        height: msg.height,
+        format: ImageFormatCode.nv21,
+        planes: [{ bytes: new Uint8Array(msg.bytes), bytesPerRow: msg.width }],
+      };
+      onImage(image);
+      this.stats.frames++;
+      this.stats.convertMs = msg.convertMs;
+      this.stats.deliverMs = performance.now() - t0;
+    };
+    // A clone, so stopping the stream of frames leaves the preview running.
+    const streamTrack = track.clone();
+    this._streamTrack = streamTrack;
+    if (typeof MediaStreamTrackProcessor !== 'undefined') {
+      const processor = new MediaStreamTrackProcessor({ track: streamTrack, maxBufferSize: 1 });
+      const msg: ToFrameWorker = { type: 'track', readable: processor.readable };
+      worker.postMessage(msg, [processor.readable as unknown as Transferable]);
+    } else {
+      this._grabber = grabFrames(streamTrack, worker);
+    }
+  }
+
+  async stopImageStream(): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return;
+    this._worker = undefined;
+    this._grabber?.stop();
+    this._grabber = undefined;
+    const stop: ToFrameWorker = { type: 'stop' };
+    worker.postMessage(stop);
+    worker.terminate();
+    this._streamTrack?.stop();
+    this._streamTrack = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this.stopImageStream();
+    this._stream?.getTracks().forEach((t) => t.stop());
+    this._stream = undefined;
+  }
+}
+
+/**
+ * Where tracks cannot be read as frames: play the track in a detached video element and hand a
+ * bitmap of each new frame to the worker, which draws and converts it.
+ */
+function grabFrames(track: MediaStreamTrack, worker: Worker): { stop(): void } {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = new MediaStream([track]);
+  let stopped = false;
+  let grabbing = false;
+  const grab = () => {
+    if (stopped || grabbing || video.readyState < 2) return;
+    grabbing = true;
+    createImageBitmap(video)
+      .then((bitmap) => {
+        if (stopped) return bitmap.close();
+        const msg: ToFrameWorker = { type: 'bitmap', bitmap };
+        worker.postMessage(msg, [bitmap]);
+      })
+      .catch(() => {})
+      .finally(() => {
+        grabbing = false;
+      });
+  };
+  type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: () => void): number };
+  const v = video as FrameCallbackVideo;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  if (v.requestVideoFrameCallback) {
+    const onFrame = () => {
+      if (stopped) return;
+      grab();
+      v.requestVideoFrameCallback?.(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  } else {
+    timer = setInterval(grab, 33);
+  }
+  void video.play().catch(() => {});
+  return {
+    stop: () => {
+      stopped = true;
+      if (timer) clearInterval(timer);
+      video.pause();
+      video.srcObject = null;
+    },
+  };
+}

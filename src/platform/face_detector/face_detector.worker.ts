@@ -1,0 +1,107 @@
+// The face detector's worker: the detection library on the wasm (or, on a real GPU, WebGL)
+// backend, fed the luminance of the upright grey frames the page transfers here.
+import { Human } from '../../../node_modules/@vladmandic/human/dist/human.esm.js';
+import { toDetectedFaces } from './human_adapter';
+import { chooseBackend, humanConfig, type AssetUrls, type BackendChoice } from './human_config';
+import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
+import type { FaceDetectorOptions } from './types';
+import { webglRenderer } from './webgl_renderer';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+const startOptions: FaceDetectorOptions = {
+  enableClassification: true,
+  enableLandmarks: false,
+  enableContours: false,
+  enableTracking: true,
+  minFaceSize: 0.15,
+  performanceMode: 'fast',
+};
+
+let human: Human | undefined;
+let ready: Promise<void> | undefined;
+let assets: AssetUrls;
+let choice: BackendChoice;
+let optionsKey = JSON.stringify(startOptions);
+
+function post(msg: FromDetectorWorker): void {
+  scope.postMessage(msg);
+}
+
+async function init(urls: AssetUrls): Promise<void> {
+  assets = urls;
+  const t0 = performance.now();
+  choice = chooseBackend({
+    renderer: webglRenderer(),
+    crossOriginIsolated: scope.crossOriginIsolated,
+    hardwareConcurrency: navigator.hardwareConcurrency || 1,
+  });
+  const h = new Human(humanConfig(startOptions, choice, assets));
+  if (choice.backend === 'wasm') {
+    // The library's own thread setting is not honoured: the runtime reads these before it starts.
+    h.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', choice.threads > 1);
+    if (choice.threads > 1) h.tf.setThreadsCount(choice.threads);
+  }
+  await h.load();
+  if (h.tf.getBackend() !== choice.backend) throw new Error(`face detector backend ${choice.backend} did not start`);
+  const loadMs = performance.now() - t0;
+  const t1 = performance.now();
+  await h.warmup();
+  const warmUpMs = performance.now() - t1;
+  human = h;
+  post({ type: 'ready', loadMs, warmUpMs, backend: choice.backend, threads: choice.threads });
+}
+
+/** [1, height, width, 3] float pixels with the luminance in every channel. */
+function lumaTensor(h: Human, luma: Uint8Array, width: number, height: number) {
+  const n = width * height;
+  const rgb = new Float32Array(n * 3);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const v = luma[i];
+    rgb[j] = v;
+    rgb[j + 1] = v;
+    rgb[j + 2] = v;
+  }
+  return h.tf.tensor4d(rgb, [1, height, width, 3], 'float32');
+}
+
+async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promise<void> {
+  try {
+    if (!ready) throw new Error('face detector used before init');
+    await ready;
+    const h = human as Human;
+    const { width, height } = msg;
+    if (msg.bytes.byteLength < width * height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${width}x${height}`);
+    const t0 = performance.now();
+    const key = JSON.stringify(msg.options);
+    const config = key === optionsKey ? undefined : humanConfig(msg.options, choice, assets);
+    optionsKey = key;
+    const input = lumaTensor(h, new Uint8Array(msg.bytes, 0, width * height), width, height);
+    let result;
+    try {
+      result = await h.detect(input, config);
+    } finally {
+      h.tf.dispose(input);
+    }
+    if (result.error) throw new Error(`face detection failed: ${result.error}`);
+    const faces = toDetectedFaces(result.face, width, height, msg.options.minFaceSize);
+    post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0 });
+  } catch (e) {
+    post({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+scope.onmessage = (e: MessageEvent<ToDetectorWorker>) => {
+  const msg = e.data;
+  if (msg.type === 'init') {
+    ready ??= init(msg.assets).catch((err: unknown) => {
+      const message = err instanceof Error ? err.message : String(err);
+      post({ type: 'failed', message });
+      throw err;
+    });
+    // Requests await `ready` and report the failure themselves.
+    ready.catch(() => {});
+  } else if (msg.type === 'detect') {
+    void detect(msg);
+  }
+};

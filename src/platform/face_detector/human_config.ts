@@ -1,0 +1,121 @@
+// The detection library's configuration for the app's detector options, and the choice of
+// compute backend. Pure, so both are unit-tested without a browser.
+import type { FaceDetectorOptions } from './types';
+
+export type BackendChoice = { backend: 'wasm'; threads: number } | { backend: 'webgl'; threads: 1 };
+
+/** Renderers that are CPU rasterisers: WebGL on them is 10–40 times slower than wasm here. */
+const softwareRenderer = /swiftshader|llvmpipe|softpipe|software|lavapipe|basic render|microsoft basic/i;
+
+export interface BackendFacts {
+  /** The unmasked WebGL renderer string, or undefined without WebGL. */
+  renderer: string | undefined;
+  crossOriginIsolated: boolean;
+  hardwareConcurrency: number;
+}
+
+/**
+ * WebGL only on a real GPU (as in a phone's WebView); otherwise wasm, single-threaded unless the
+ * page is cross-origin isolated (threads need SharedArrayBuffer, and under CPU load they did
+ * worse than one thread in our measurements, so at most 4).
+ */
+export function chooseBackend(facts: BackendFacts): BackendChoice {
+  if (facts.renderer && !softwareRenderer.test(facts.renderer)) return { backend: 'webgl', threads: 1 };
+  if (facts.crossOriginIsolated && facts.hardwareConcurrency > 1) {
+    return { backend: 'wasm', threads: Math.min(4, facts.hardwareConcurrency) };
+  }
+  return { backend: 'wasm', threads: 1 };
+}
+
+/** How often the emotion model runs while the face stays in view; the smile changes slowly. */
+export const emotionRefreshMs = 200;
+/** Longest stretch the face-box detector is skipped while the mesh keeps tracking the face. */
+export const detectorRefreshMs = 2500;
+
+export interface AssetUrls {
+  /** Folder of the model files, ending in "/". */
+  models: string;
+  /** Folder of the wasm runtime files, ending in "/". */
+  wasm: string;
+}
+
+/**
+ * The library's configuration: face box, mesh, iris and emotion; everything else off. Tracking
+ * lets the library skip the box detector while the mesh holds the face, and reuse the emotion
+ * result for `emotionRefreshMs` when consecutive frames barely differ.
+ */
+export function humanConfig(options: FaceDetectorOptions, backend: BackendChoice, assets: AssetUrls) {
+  const tracking = options.enableTracking;
+  const classify = options.enableClassification;
+  return {
+    backend: backend.backend,
+    modelBasePath: assets.models,
+    wasmPath: assets.wasm,
+    wasmPlatformFetch: false,
+    debug: false,
+    async: true,
+    warmup: 'face' as const,
+    cacheModels: false,
+    validateModels: false,
+    // Frame-to-frame change below which cached boxes and emotions may be reused; 0 turns it off.
+    cacheSensitivity: tracking ? 0.7 : 0,
+    deallocate: false,
+    filter: { enabled: false },
+    gesture: { enabled: false },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
+    face: {
+      enabled: true,
+      detector: {
+        modelPath: 'blazeface.json',
+        rotation: options.performanceMode === 'accurate',
+        maxDetected: options.performanceMode === 'fast' ? 1 : 5,
+        skipFrames: tracking ? 99 : 0,
+        skipTime: tracking ? detectorRefreshMs : 0,
+        minConfidence: 0.2,
+        // The library's box is larger than the face: this only drops what is surely too small.
+        minSize: 0,
+        iouThreshold: 0.1,
+        mask: false,
+        return: false,
+      },
+      mesh: { enabled: true, modelPath: 'facemesh.json', keepInvalid: false },
+      iris: { enabled: classify, modelPath: 'iris.json' },
+      emotion: {
+        enabled: classify,
+        modelPath: 'emotion.json',
+        minConfidence: 0,
+        skipFrames: tracking ? 99 : 0,
+        skipTime: tracking ? emotionRefreshMs : 0,
+      },
+      description: { enabled: false },
+      attention: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+      gear: { enabled: false },
+    },
+  };
+}
+
+/** Where the app serves the model and wasm files, under its base URL (see vite_plugins/face_model_assets.ts). */
+export const faceAssetsFolder = 'face-models/';
+
+/** The files the detector loads, all shipped with the app: models beside their weights, and the wasm runtimes. */
+export const modelFiles = [
+  'blazeface.json',
+  'blazeface.bin',
+  'facemesh.json',
+  'facemesh.bin',
+  'iris.json',
+  'iris.bin',
+  'emotion.json',
+  'emotion.bin',
+] as const;
+
+export const wasmFiles = [
+  'tfjs-backend-wasm.wasm',
+  'tfjs-backend-wasm-simd.wasm',
+  'tfjs-backend-wasm-threaded-simd.wasm',
+] as const;

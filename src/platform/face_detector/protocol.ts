@@ -1,0 +1,30 @@
+// Messages between the detector bridge (page) and its worker. Types only.
+import type { DetectedFace, FaceDetectorOptions } from './types';
+import type { AssetUrls } from './human_config';
+
+export type ToDetectorWorker =
+  | { type: 'init'; assets: AssetUrls }
+  | {
+      type: 'detect';
+      id: number;
+      options: FaceDetectorOptions;
+      width: number;
+      height: number;
+      /** The grey NV21 image; only its first width × height bytes (the luminance) are read. */
+      bytes: ArrayBuffer;
+    };
+
+export interface DetectorTimings {
+  /** Model fetch and set-up, ms. */
+  loadMs: number;
+  /** The first inference after loading, ms. */
+  warmUpMs: number;
+  backend: string;
+  threads: number;
+}
+
+export type FromDetectorWorker =
+  | ({ type: 'ready' } & DetectorTimings)
+  | { type: 'failed'; message: string }
+  | { type: 'faces'; id: number; faces: DetectedFace[]; ms: number }
+  | { type: 'error'; id: number; message: string };
