@@ -1,0 +1,79 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ownAssessment, statusOf, type ServiceContext } from '../context';
+import { readFeatures } from '../features';
+import { HttpError, badRequest } from '../http_errors';
+import { scoreFeatures } from '../scoring';
+import { requireParticipant } from '../tokens';
+import { objectBody, onlyMembers } from '../validate';
+import { checkWav } from '../wav';
+import { encodeJson } from '../../../src/wire';
+
+type IdParams = { Params: { id: string } };
+const wavTypes = ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave'];
+
+export function assessmentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const auth = requireParticipant(ctx.db);
+
+  app.post('/v1/assessments', { onRequest: auth }, async (request, reply) => {
+    onlyMembers(objectBody(request.body), []);
+    const consent = ctx.db
+      .prepare<[number], { face_processing: number; voice_processing: number }>(
+        'SELECT face_processing, voice_processing FROM consents WHERE participant_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(request.participantId);
+    if (!consent?.face_processing || !consent.voice_processing) {
+      throw new HttpError(403, 'consent to face and voice processing must be recorded first');
+    }
+    const id = randomUUID();
+    ctx.db.prepare('INSERT INTO assessments (id, participant_id, created_at) VALUES (?, ?, ?)').run(id, request.participantId, ctx.now());
+    reply.code(201);
+    return { id };
+  });
+
+  // Checked, measured and dropped: the bytes are never written anywhere.
+  app.post<IdParams>('/v1/assessments/:id/audio', { onRequest: auth }, async (request, reply) => {
+    const row = ownAssessment(ctx, request.params.id, request.participantId);
+    if (row.audio_bytes !== null) throw new HttpError(409, 'audio was already received for this assessment');
+    // Every part is read to its end before answering: leaving the loop early breaks the stream.
+    let audio: Buffer | undefined;
+    let fault: HttpError | undefined;
+    for await (const part of request.parts({ limits: { fileSize: ctx.maxAudioBytes, parts: 4 } })) {
+      if (part.type !== 'file') {
+        fault ??= badRequest('the upload must hold exactly one file part named "file" and no fields');
+        continue;
+      }
+      const bytes = await part.toBuffer();
+      if (part.fieldname !== 'file' || audio !== undefined) {
+        fault ??= badRequest('the upload must hold exactly one file part named "file" and no fields');
+      } else if (!wavTypes.includes(part.mimetype)) {
+        fault ??= new HttpError(415, `audio must be sent as audio/wav, not ${part.mimetype}`);
+      } else {
+        audio = bytes;
+      }
+    }
+    if (fault) throw fault;
+    if (audio === undefined) throw badRequest('the upload must hold exactly one file part named "file" and no fields');
+    const wav = checkWav(audio);
+    ctx.db.prepare('UPDATE assessments SET audio_bytes = ?, audio_seconds = ? WHERE seq = ?').run(audio.length, wav.seconds, row.seq);
+    reply.code(201);
+    return { received: true, seconds: wav.seconds };
+  });
+
+  app.post<IdParams>('/v1/assessments/:id/features', { onRequest: auth }, async (request, reply) => {
+    const row = ownAssessment(ctx, request.params.id, request.participantId);
+    const input = readFeatures(request.body);
+    if (row.features_at !== null) throw new HttpError(409, 'features were already submitted for this assessment');
+    const now = ctx.now();
+    ctx.db
+      .prepare('UPDATE assessments SET features = ?, scores = ?, features_at = ? WHERE seq = ?')
+      .run(encodeJson(request.body), JSON.stringify(scoreFeatures(input)), now, row.seq);
+    reply.code(202);
+    return { status: statusOf(ctx, { ...row, features_at: now }) };
+  });
+
+  app.get<IdParams>('/v1/assessments/:id', { onRequest: auth }, async (request) => {
+    const row = ownAssessment(ctx, request.params.id, request.participantId);
+    return { id: row.id, status: statusOf(ctx, row) };
+  });
+}

@@ -1,0 +1,24 @@
+// Listens on loopback only; everything else is in app.ts.
+import { buildApp } from './app';
+
+const port = Number(process.env.PORT ?? 8787);
+const delay = process.env.KELO_PROCESSING_DELAY_MS;
+
+const app = await buildApp({
+  logger: true,
+  dbPath: process.env.KELO_DB || undefined,
+  processingDelayMs: delay ? Number(delay) : undefined,
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+try {
+  await app.listen({ port, host: '127.0.0.1' });
+} catch (e) {
+  app.log.error(e);
+  process.exit(1);
+}
