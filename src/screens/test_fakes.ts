@@ -6,6 +6,8 @@ import type { FeatureMap } from '../state';
 import type { ScanOutcomeLike, ScanRun, ScanTracker, ScanUpdateLike } from './face_scan_logic';
 import type { VoiceCapture } from './voice_logic';
 import type { LifecycleState } from '../platform/lifecycle/types';
+import type { AudioRecorder } from '../platform/audio_recorder/types';
+import type { TempFiles } from '../platform/temp_files/types';
 
 export function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -105,4 +107,53 @@ export class FakeVoice implements VoiceCapture {
 /** Lets pending promise callbacks run without moving the fake clock. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A microphone whose chunks the test pushes in. */
+export class FakeRecorder implements AudioRecorder {
+  allowed: boolean | Error = true;
+  startError: Error | undefined;
+  readonly chunks = new Broadcaster<Uint8Array>();
+  hasPermission = vi.fn(async () => {
+    if (this.allowed instanceof Error) throw this.allowed;
+    return this.allowed;
+  });
+  startStream = vi.fn(async () => {
+    if (this.startError) throw this.startError;
+    return this.chunks.stream;
+  });
+  stop = vi.fn(async () => {});
+  dispose = vi.fn(async () => {});
+  /** One chunk of `samples` samples all at `value`. */
+  speak(samples: number, value: number): void {
+    const bytes = new Uint8Array(samples * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < samples; i++) view.setInt16(i * 2, value, true);
+    this.chunks.emit(bytes);
+  }
+}
+
+/** A temporary directory in memory. */
+export class MemoryTempFiles implements TempFiles {
+  readonly files = new Map<string, Uint8Array>();
+  async tempDir() {
+    return '/tmp';
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    this.files.set(path, bytes.slice());
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async remove(path: string) {
+    if (!this.files.delete(path)) throw new Error(`no file ${path}`);
+  }
+  async readBlob(path: string) {
+    const f = this.files.get(path);
+    if (!f) throw new Error(`no file ${path}`);
+    return new Blob([f as Uint8Array<ArrayBuffer>]);
+  }
+  async list() {
+    return [...this.files.keys()].map((p) => p.slice('/tmp/'.length));
+  }
 }

@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FaceIntroScreen } from './face_intro';
+import { advance, installFakes, placeholderPage, renderOnStack, settle, type Fakes } from './screen_test_support';
+
+function shownTitle(): string | null {
+  return document.querySelector('[data-shown="true"] div:nth-of-type(1)')?.textContent ?? null;
+}
+
+describe('FaceIntroScreen', () => {
+  let fakes: Fakes;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = installFakes();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('starts at the first card, turns every 3.2 s, and a dot jumps without restarting the timer', async () => {
+    renderOnStack('FaceIntroScreen', () => <FaceIntroScreen />);
+    await settle();
+    expect(shownTitle()).toBe('Remove headwear and glasses');
+    await advance(3200);
+    expect(shownTitle()).toBe('Find even, soft lighting');
+    await advance(1000);
+    fireEvent.click(screen.getByRole('button', { name: /^Requirement 3 of 4/ }));
+    expect(shownTitle()).toBe('Use neutral or no makeup');
+    expect(screen.getByRole('button', { name: /^Requirement 3 of 4/ }).getAttribute('aria-pressed')).toBe('true');
+    await advance(2200);
+    expect(shownTitle()).toBe('Keep a relaxed expression');
+  });
+
+  it('warms the face model up as soon as it opens', async () => {
+    renderOnStack('FaceIntroScreen', () => <FaceIntroScreen />);
+    await settle();
+    expect(fakes.detector.warmUps).toBe(1);
+  });
+
+  it('keeps turning while a later screen lies on top, and stops once it leaves the stack', async () => {
+    const { stack } = renderOnStack('FaceIntroScreen', () => <FaceIntroScreen />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Start face scan' }));
+    expect(stack.top.page.name).toBe('FaceScanScreen');
+    stack.replace(placeholderPage('VoiceLinesScreen'));
+    await advance(3200 * 2);
+    expect(shownTitle()).toBe('Use neutral or no makeup');
+    stack.reset(placeholderPage('WelcomeScreen'));
+    await advance(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,71 @@
+import { useNavigator } from '../nav';
+import { faceDetectorService } from '../platform/face_detector';
+import { colors, eyebrow } from '../theme';
+import { KeloScaffold, NoticeLine, PrimaryButton } from '../widgets/common';
+import { Icon } from '../widgets/icon';
+import { Orb } from '../widgets/orb';
+import { FaceIntroController, INTRO_CARDS } from './face_intro_logic';
+import { FaceScanScreen } from './face_scan';
+import { useScreenController } from './use_screen_controller';
+import './first_half.css';
+
+export function FaceIntroScreen() {
+  const nav = useNavigator();
+  const c = useScreenController(() => new FaceIntroController(() => faceDetectorService().warmUp()));
+  const card = c.state.card;
+  return (
+    <KeloScaffold step={2}>
+      <h1 data-page-heading="" className="kelo-eyebrow-line" style={{ ...eyebrow(), textAlign: 'center' }}>
+        02 · FACE SCAN
+      </h1>
+      <div style={{ display: 'flex', justifyContent: 'center', margin: '6px 0 10px' }}>
+        <Orb size={200} />
+      </div>
+      <h2
+        style={{ margin: '4px 0 0', textAlign: 'center', fontSize: 10, fontWeight: 400, letterSpacing: 2, color: colors.creamMuted }}
+      >
+        MANDATORY REQUIREMENTS
+      </h2>
+      <div className="kelo-intro-card-slot" aria-live="polite">
+        {INTRO_CARDS.map((k, i) => (
+          <div
+            key={i}
+            className="kelo-intro-card"
+            aria-hidden={i === card ? undefined : true}
+            data-shown={i === card ? 'true' : 'false'}
+            style={{
+              opacity: i === card ? 1 : 0,
+              background: colors.panel,
+              border: `1px solid ${colors.hairline}`,
+            }}
+          >
+            <Icon name={k.icon} size={30} color={colors.amber} />
+            <div style={{ fontSize: 17, fontWeight: 600, color: colors.cream }}>{k.title}</div>
+            <div style={{ fontSize: 14, color: colors.creamSoft, lineHeight: 1.45 }}>{k.text}</div>
+          </div>
+        ))}
+      </div>
+      <div className="kelo-dots" role="group" aria-label="Requirements">
+        {INTRO_CARDS.map((k, i) => (
+          <button
+            key={i}
+            type="button"
+            className="kelo-dot"
+            aria-label={`Requirement ${i + 1} of ${INTRO_CARDS.length}: ${k.title}`}
+            aria-pressed={i === card}
+            onClick={() => c.show(i)}
+          >
+            <span style={{ background: i === card ? colors.amber : colors.hairline }} />
+          </button>
+        ))}
+      </div>
+      <div style={{ flex: 1, minHeight: 12 }} />
+      <NoticeLine />
+      <PrimaryButton
+        label="Start face scan"
+        onPressed={() => nav.push({ name: 'FaceScanScreen', render: () => <FaceScanScreen /> })}
+      />
+      <div style={{ height: 20 }} />
+    </KeloScaffold>
+  );
+}

@@ -1,0 +1,45 @@
+import { systemClock, type Clock } from '../lib/clock';
+import { useNavigator } from '../nav';
+import { SessionState } from '../state';
+import { headline } from '../theme';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common';
+import { Orb } from '../widgets/orb';
+import { ConsentScreen } from './consent';
+import './first_half.css';
+
+/** "Begin": a new run starts now, whatever an earlier one left behind. */
+export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock): void {
+  session.reset();
+  session.startedAt = new Date(clock.now());
+}
+
+export function WelcomeScreen() {
+  const nav = useNavigator();
+  return (
+    <KeloScaffold>
+      <div style={{ display: 'flex', justifyContent: 'center', margin: '18px 0 14px' }}>
+        <Orb size={230} />
+      </div>
+      {headline('Meet the version of you that is', 'here right now.', { align: 'center' })}
+      <div style={{ height: 14 }} />
+      <Lead
+        align="center"
+        text="A short face scan and a one-minute voice task, read by an experimental engine that writes a reflection in plain words. No account, no name, no questionnaire."
+      />
+      <Lead
+        align="center"
+        text="Everything about your face is analysed on this phone. Your voice recording goes to Kelo's server for transcription and is deleted straight after."
+      />
+      <div style={{ flex: 1, minHeight: 8 }} />
+      <NoticeLine />
+      <PrimaryButton
+        label="Begin"
+        onPressed={() => {
+          beginRun(SessionState.current);
+          nav.push({ name: 'ConsentScreen', render: () => <ConsentScreen /> });
+        }}
+      />
+      <div style={{ height: 20 }} />
+    </KeloScaffold>
+  );
+}
