@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { faceModelAssets } from './vite_plugins/face_model_assets';
+import { serviceWorker } from './vite_plugins/service_worker';
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), faceModelAssets()],
+  plugins: [react(), faceModelAssets(), serviceWorker()],
   worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
