@@ -143,8 +143,13 @@ export class WebCameraController implements CameraController {
     if (this._disposed) throw new CameraException('CameraDisposed', 'the camera was disposed');
     if (this._stream) return;
     const size = presetSizes[this._options.preset];
-    // Plain values are preferences: exact sizes or facing modes fail on cameras that lack them.
-    const video: MediaTrackConstraints = { width: { ideal: size.width }, height: { ideal: size.height } };
+    // Preferences only: exact sizes or facing modes fail on cameras that lack them. Without the
+    // resize preference a portrait camera asked for 640×480 is cropped to a 480×480 square.
+    const video: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
+      width: { ideal: size.width },
+      height: { ideal: size.height },
+      resizeMode: { ideal: 'none' },
+    };
     const lens = this.description.lensDirection;
     if (lens === 'front') video.facingMode = 'user';
     else if (lens === 'back') video.facingMode = 'environment';

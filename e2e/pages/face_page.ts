@@ -1,0 +1,157 @@
+// Test page: the real web camera and face detector under a FaceTracker (and a GuidedScan),
+// driven from browser tests and the face benchmark through window.faceTest.
+import { FaceTracker } from '../../src/face/face_tracker';
+import type { FaceFrame } from '../../src/face/face_frame';
+import { GuidedScan, type ScanOutcome, type ScanUpdate } from '../../src/face/guided_scan';
+import { systemClock } from '../../src/lib/clock';
+import { CameraException } from '../../src/platform/camera/types';
+import { WebCameraController, WebCameraService } from '../../src/platform/camera/web';
+import type { DetectedFace } from '../../src/platform/face_detector/types';
+import { WebFaceDetectorService } from '../../src/platform/face_detector/web';
+import { encodeJson } from '../../src/wire';
+
+/** When the detector's last answer reached the page (start of its message task). */
+let answerAt = 0;
+const detectors = new WebFaceDetectorService(() => {
+  const worker = new Worker(new URL('../../src/platform/face_detector/face_detector.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'face-detector',
+  });
+  // Time-stamps each answer as its task starts, before the bridge's handler runs.
+  worker.addEventListener('message', () => (answerAt = performance.now()));
+  return worker;
+});
+const camera = new WebCameraService();
+
+interface Timed {
+  /** Page time in the camera callback for frames the tracker took (its synchronous part), ms. */
+  acceptedMs: number[];
+  /** The same for frames it dropped while busy, ms. */
+  droppedMs: number[];
+  /** Page time from the detector's answer until the FaceFrame's listeners have all run, ms. */
+  emitMs: number[];
+  /** Detector time in the worker per answered frame, ms. */
+  detectMs: number[];
+  /** Frames the camera delivered. */
+  cameraFrames: number;
+}
+
+const state = {
+  frames: [] as FaceFrame[],
+  debug: [] as string[],
+  updates: [] as ScanUpdate[],
+  outcome: undefined as unknown,
+  timed: { acceptedMs: [], droppedMs: [], emitMs: [], detectMs: [], cameraFrames: 0 } as Timed,
+};
+
+let tracker: FaceTracker | undefined;
+let scan: GuidedScan | undefined;
+
+/** The real camera with its frame callback timed. */
+function timedCamera() {
+  return {
+    availableCameras: () => camera.availableCameras(),
+    createController: (...args: Parameters<WebCameraService['createController']>) => {
+      const c = camera.createController(...args) as WebCameraController;
+      const start = c.startImageStream.bind(c);
+      c.startImageStream = (onImage) =>
+        start((image) => {
+          state.timed.cameraFrames++;
+          const dropped = tracker?.busy ?? false;
+          const t0 = performance.now();
+          onImage(image);
+          (dropped ? state.timed.droppedMs : state.timed.acceptedMs).push(performance.now() - t0);
+        });
+      return c;
+    },
+  };
+}
+
+function errorInfo(e: unknown) {
+  return { code: e instanceof CameraException ? e.code : undefined, message: e instanceof Error ? e.message : String(e) };
+}
+
+function nv21FromLuma(luma: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array((width * height * 3) / 2).fill(128);
+  out.set(luma, 0);
+  return out;
+}
+
+const api = {
+  state,
+  ready: () => detectors.ready(),
+  orientation: () => screen.orientation?.type,
+
+  async startTracker(): Promise<{ ok: true; previewSize: unknown; lens: string; sensor: number } | { ok: false; code?: string; message: string }> {
+    tracker = new FaceTracker(timedCamera(), detectors, systemClock, (line) => state.debug.push(line));
+    tracker.frames.subscribe((f) => {
+      state.frames.push(f);
+      // Runs once every listener of this frame (a scan's too) has returned.
+      const answered = answerAt;
+      queueMicrotask(() => {
+        state.timed.emitMs.push(performance.now() - answered);
+        state.timed.detectMs.push(detectors.lastDetectMs);
+      });
+    });
+    try {
+      await tracker.start();
+    } catch (e) {
+      return { ok: false, ...errorInfo(e) };
+    }
+    const c = tracker.controller as WebCameraController;
+    (document.getElementById('preview') as HTMLVideoElement).srcObject = c.previewStream ?? null;
+    return { ok: true, previewSize: c.previewSize, lens: c.description.lensDirection, sensor: c.description.sensorOrientation };
+  },
+
+  async stopTracker(): Promise<{ liveTracks: number }> {
+    const c = tracker?.controller;
+    const stream = c?.previewStream;
+    await tracker?.stop();
+    return { liveTracks: stream?.getTracks().filter((t) => t.readyState === 'live').length ?? 0 };
+  },
+
+  /** Starts the scan on the first centred frame that follows a clearly turned one (the video's loop point). */
+  startScanAfterTurn(): void {
+    if (!tracker) throw new Error('tracker not started');
+    let sawTurn = false;
+    const t = tracker;
+    const sub = t.frames.subscribe((f) => {
+      if (!f.hasFace) return;
+      if (Math.abs(f.yaw) > 0.2) sawTurn = true;
+      else if (sawTurn && Math.abs(f.yaw) < 0.1) {
+        sub.cancel();
+        scan = new GuidedScan(t, systemClock);
+        scan.updates.subscribe((u) => state.updates.push(u));
+        scan.start();
+        void scan.outcome.then((o: ScanOutcome) => {
+          state.outcome = JSON.parse(encodeJson({ success: o.success, message: o.message ?? null, summary: o.summary ?? null }));
+        });
+      }
+    });
+  },
+
+  /** Runs one detector on a grey frame (its luminance, base64), as the tracker would hand it over. */
+  async detectLuma(b64: string, width: number, height: number): Promise<DetectedFace[]> {
+    const luma = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const d = detectors.create({
+      enableClassification: true,
+      enableLandmarks: false,
+      enableContours: false,
+      enableTracking: false,
+      minFaceSize: 0.15,
+      performanceMode: 'fast',
+    });
+    try {
+      return await d.processImage({ bytes: nv21FromLuma(luma, width, height), width, height, rotation: 0, format: 17, bytesPerRow: width });
+    } finally {
+      await d.close();
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    faceTest: typeof api;
+  }
+}
+window.faceTest = api;
