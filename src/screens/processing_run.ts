@@ -87,10 +87,10 @@ export class ProcessingRun {
     return this._running;
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
+  };
 
   /** The screen is shown; the first attach starts the run. Re-attaching (a remount) does not start another. */
   attach(): void {

@@ -83,10 +83,10 @@ export class ResultsController {
     return this._state;
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
+  };
 
   /** The screen is shown; the first showing starts the poll when the narrative is preliminary. */
   attach(): void {
