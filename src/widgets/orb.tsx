@@ -1,0 +1,195 @@
+// The orb (the app's animated emblem) and the score gauge.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useIsTopPage } from '../nav/hooks';
+import { colors, cssColor } from '../theme';
+import type { Canvas2D } from './canvas_types';
+import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
+import { releaseFanImage, renderFanImage } from './fan_images';
+import { gaugeDelta } from './gauge_delta';
+import { OrbFans } from './orb_fans';
+import { haloOverhang, startOrb, type OrbLoop } from './orb_loop';
+import { paintRing } from './orb_paint';
+
+export { gaugeDelta } from './gauge_delta';
+
+function subscribeVisibility(cb: () => void): () => void {
+  document.addEventListener('visibilitychange', cb);
+  return () => document.removeEventListener('visibilitychange', cb);
+}
+
+function usePageVisible(): boolean {
+  return useSyncExternalStore(
+    subscribeVisibility,
+    () => document.visibilityState !== 'hidden',
+    () => true,
+  );
+}
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(cb: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const mq = matchMedia(reducedMotionQuery);
+  mq.addEventListener?.('change', cb);
+  return () => mq.removeEventListener?.('change', cb);
+}
+
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReducedMotion,
+    () => typeof matchMedia === 'function' && matchMedia(reducedMotionQuery).matches,
+    () => false,
+  );
+}
+
+/**
+ * The orb, `size` across. It animates on its own canvas (nothing else repaints with it),
+ * pauses while its page is covered or hidden and holds still under reduced motion.
+ */
+export function Orb({ size }: { size: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const loopRef = useRef<OrbLoop | null>(null);
+  const fansRef = useRef<OrbFans<ImageBitmap> | null>(null);
+  const [fansReady, setFansReady] = useState(false);
+  const isTop = useIsTopPage();
+  const pageVisible = usePageVisible();
+  const reducedMotion = useReducedMotion();
+  const running = isTop && pageVisible && !reducedMotion;
+  const runningRef = useRef(running);
+  runningRef.current = running;
+
+  // The frame loop, restarted only when the size changes; it carries on from the same phase.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const pair = fansRef.current?.pair;
+    const phase = loopRef.current?.phase ?? 0;
+    const loop = startOrb(canvas, { size, fanA: pair?.a, fanB: pair?.b, phase });
+    loop.setRunning(runningRef.current);
+    loopRef.current = loop;
+    return () => loop.stop();
+  }, [size]);
+
+  useEffect(() => {
+    loopRef.current?.setRunning(running);
+  }, [running]);
+
+  // The fan pair lives as long as the orb is shown.
+  useEffect(() => {
+    const fans = new OrbFans<ImageBitmap>(renderFanImage, releaseFanImage, (pair) => {
+      loopRef.current?.setFans(pair.a, pair.b);
+      setFansReady(true);
+    });
+    fansRef.current = fans;
+    return () => {
+      fansRef.current = null;
+      loopRef.current?.setFans(null, null);
+      fans.dispose();
+    };
+  }, []);
+
+  useEffect(() => {
+    fansRef.current?.update(size, devicePixelRatioNow());
+  });
+
+  const span = size * (1 + 2 * haloOverhang);
+  return (
+    <div
+      className="kelo-orb"
+      data-fans={fansReady ? 'ready' : 'none'}
+      aria-hidden="true"
+      style={{ position: 'relative', width: size, height: size, flex: 'none', alignSelf: 'center' }}
+    >
+      <canvas
+        ref={canvasRef}
+        style={{
+          position: 'absolute',
+          left: -haloOverhang * size,
+          top: -haloOverhang * size,
+          width: span,
+          height: span,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
+const dial = 58;
+
+function Ring({ fraction }: { fraction: number }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    const ctx = canvas && context2d(canvas);
+    if (!canvas || !ctx) return;
+    const dpr = devicePixelRatioNow();
+    fitCanvas(canvas, dial, dial, dpr);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, dial, dial);
+    paintRing(ctx as unknown as Canvas2D, fraction, dial);
+  }, [fraction]);
+  return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: dial, height: dial }} aria-hidden="true" />;
+}
+
+export interface GaugeProps {
+  score: number;
+  label: string;
+  /** Change since the last session; no line when left out. */
+  delta?: number | null;
+  /** Makes the whole gauge a button. */
+  onTap?: () => void;
+}
+
+/** A small ring dial with the score in the middle, its caption and the change line. */
+export function Gauge({ score, label, delta, onTap }: GaugeProps) {
+  const line = gaugeDelta(delta);
+  const content = (
+    <>
+      <div style={{ position: 'relative', width: dial, height: dial }}>
+        <Ring fraction={score / 100} />
+        <span
+          className="kelo-gauge-score"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 15,
+            fontWeight: 600,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {score}
+        </span>
+      </div>
+      <span className="kelo-gauge-label" style={{ marginTop: 6, fontSize: 11, color: colors.creamSoft }}>
+        {label}
+      </span>
+      {line && (
+        <span className="kelo-gauge-delta" style={{ fontSize: 10, color: cssColor(line.color) }}>
+          {line.text}
+        </span>
+      )}
+    </>
+  );
+  const style = {
+    display: 'inline-flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    lineHeight: 1.35,
+  } as const;
+  if (!onTap) {
+    return (
+      <div className="kelo-gauge" style={style}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="kelo-gauge kelo-gauge--button" onClick={onTap} style={{ ...style, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+      {content}
+    </button>
+  );
+}

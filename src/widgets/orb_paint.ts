@@ -1,0 +1,136 @@
+// One orb frame and the gauge ring, as plain functions over a 2-D context.
+import { amber, cssColor } from '../theme';
+import type { Canvas2D, PaintImage } from './canvas_types';
+import { argbCss } from './fan';
+
+export const orbCycleMs = 24000;
+/** Start and sweep of the glint arc (−153°, a quarter turn clockwise). */
+export const glintStart = -2.670353755551324;
+export const glintSweep = 1.5707963267948966;
+
+export interface OrbFrame {
+  /** Diameter in logical pixels; the orb's square is (0, 0)–(size, size) in the context. */
+  size: number;
+  /** Position in the 24 s cycle, 0 … 1. */
+  phase: number;
+  fanA?: PaintImage | null;
+  fanB?: PaintImage | null;
+  /** Device pixels per logical pixel, for the glint's blur. */
+  pixelRatio?: number;
+}
+
+/** The pulse: 0.5 + 0.5 sin 3θ, three beats per cycle. */
+export function orbPulse(phase: number): number {
+  return 0.5 + 0.5 * Math.sin(3 * 2 * Math.PI * phase);
+}
+
+/** Rotation of fan A (one clockwise turn per cycle) and fan B (0.6 turn back, from 0.4). */
+export function fanAngles(phase: number): { a: number; b: number } {
+  const theta = 2 * Math.PI * phase;
+  return { a: theta, b: 0.4 - 0.6 * theta };
+}
+
+function disc(ctx: Canvas2D, x: number, y: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+function drawFan(ctx: Canvas2D, image: PaintImage, c: number, r: number, angle: number, opacity: number): void {
+  ctx.save();
+  ctx.translate(c, c);
+  ctx.rotate(angle);
+  ctx.translate(-c, -c);
+  ctx.globalAlpha = opacity;
+  ctx.globalCompositeOperation = 'lighter';
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'medium';
+  ctx.drawImage(image as never, c - r, c - r, 2 * r, 2 * r);
+  ctx.restore();
+}
+
+/** Draws the eight layers of one frame: halo, body, two fans, glow, core, rim and glint. */
+export function paintOrbFrame(ctx: Canvas2D, frame: OrbFrame): void {
+  const R = frame.size / 2;
+  const C = R;
+  const { a: angleA, b: angleB } = fanAngles(frame.phase);
+  const s = orbPulse(frame.phase);
+  ctx.save();
+
+  // 1 halo, offset a little downward, spilling past the square
+  const halo = ctx.createRadialGradient(C, C + 0.15 * R, 0, C, C + 0.15 * R, 1.35 * R);
+  halo.addColorStop(0, `rgba(255, 120, 50, ${0.28 + 0.1 * s})`);
+  halo.addColorStop(1, 'rgba(255, 120, 50, 0)');
+  ctx.fillStyle = halo;
+  disc(ctx, C, C, 1.35 * R);
+
+  // 2 body
+  const body = ctx.createRadialGradient(C, C, 0, C, C, R);
+  body.addColorStop(0, argbCss(0xff2a1408));
+  body.addColorStop(0.55, argbCss(0xff120906));
+  body.addColorStop(1, argbCss(0xff07060a));
+  ctx.fillStyle = body;
+  disc(ctx, C, C, R);
+
+  // 3, 4 fans
+  if (frame.fanA) drawFan(ctx, frame.fanA, C, R, angleA, 0.62 + 0.18 * s);
+  if (frame.fanB) drawFan(ctx, frame.fanB, C, R, angleB, 0.42 + 0.22 * (1 - s));
+
+  // 5 glow and 6 core, both additive
+  const k = R * (0.12 + 0.02 * s);
+  ctx.globalCompositeOperation = 'lighter';
+  const glow = ctx.createRadialGradient(C, C, 0, C, C, 3 * k);
+  glow.addColorStop(0, argbCss(0x66ffb060));
+  glow.addColorStop(1, argbCss(0x00ff8a40));
+  ctx.fillStyle = glow;
+  disc(ctx, C, C, 3 * k);
+  const core = ctx.createRadialGradient(C, C, 0, C, C, k);
+  core.addColorStop(0, argbCss(0xccffe6c2));
+  core.addColorStop(0.45, argbCss(0x99ffc98a));
+  core.addColorStop(1, argbCss(0x00ffb060));
+  ctx.fillStyle = core;
+  disc(ctx, C, C, k);
+  ctx.globalCompositeOperation = 'source-over';
+
+  // 7 rim
+  ctx.strokeStyle = argbCss(0x2effe1be);
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.arc(C, C, R - 0.5, 0, Math.PI * 2);
+  ctx.stroke();
+
+  // 8 glint; canvas filters work in device pixels, the blur is given in logical ones
+  ctx.strokeStyle = argbCss(0x33ffffff);
+  ctx.lineWidth = 1.2;
+  ctx.lineCap = 'butt';
+  ctx.filter = `blur(${1.5 * (frame.pixelRatio ?? 1)}px)`;
+  ctx.beginPath();
+  ctx.arc(C, C, R - 1, glintStart, glintStart + glintSweep);
+  ctx.stroke();
+  ctx.filter = 'none';
+
+  ctx.restore();
+}
+
+/** The gauge dial of 58 by 58: a faint track and an amber arc from twelve o'clock. */
+export function paintRing(ctx: Canvas2D, fraction: number, side = 58): void {
+  const c = side / 2;
+  const r = side / 2 - 3;
+  ctx.save();
+  ctx.lineWidth = 3;
+  ctx.strokeStyle = argbCss(0x1affffff);
+  ctx.beginPath();
+  ctx.arc(c, c, r, 0, Math.PI * 2);
+  ctx.stroke();
+  const sweep = (Number.isFinite(fraction) ? fraction : 0) * 2 * Math.PI;
+  if (sweep !== 0) {
+    ctx.strokeStyle = cssColor(amber);
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    // a full turn or more is a whole ring; a negative sweep runs counter-clockwise
+    const end = Math.abs(sweep) >= 2 * Math.PI ? -Math.PI / 2 + Math.sign(sweep) * 2 * Math.PI : -Math.PI / 2 + sweep;
+    ctx.arc(c, c, r, -Math.PI / 2, end, sweep < 0);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
