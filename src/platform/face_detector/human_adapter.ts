@@ -24,7 +24,8 @@ const rightEye = { upper: 159, lower: 145, outerTop: 223, outerBottom: 230 } as 
  * refined by the iris model) measured on photos: open eyes 0.25–0.47 (squinting smiles down to
  * 0.17), closed eyes 0.06–0.13. It maps linearly from `closedRatio` (0) to `openRatio` (1) and is
  * clamped, so a blink (mean closedness reaching 0.6) needs a ratio of 0.18 or less and re-arming
- * (closedness under 0.3) a ratio of 0.24 or more: open eyes re-arm, closed ones count.
+ * (closedness under 0.3) one above 0.225: open eyes re-arm, closed ones count. The ratio is in whole
+ * pixels of the mesh, so it is coarse on small faces.
  */
 export const closedRatio = 0.12;
 export const openRatio = 0.27;

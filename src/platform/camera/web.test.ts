@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CameraException } from './types';
+import { cameraError, WebCameraController, WebCameraDescription, WebCameraService } from './web';
+
+function fakeTrack(settings: MediaTrackSettings) {
+  return { kind: 'video', readyState: 'live', getSettings: () => settings, stop: vi.fn(), clone: vi.fn() };
+}
+
+function fakeStream(tracks: ReturnType<typeof fakeTrack>[]) {
+  return { getVideoTracks: () => tracks, getTracks: () => tracks } as unknown as MediaStream;
+}
+
+function stubMedia(media: Partial<MediaDevices>, orientation = 'portrait-primary') {
+  vi.stubGlobal('navigator', { mediaDevices: media });
+  vi.stubGlobal('screen', { orientation: { type: orientation } });
+}
+
+function named(name: string, message = 'boom'): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+const open = { preset: 'medium', enableAudio: false, imageFormatGroup: 'nv21' } as const;
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('cameraError', () => {
+  it.each([
+    ['NotAllowedError', 'CameraAccessDenied'],
+    ['SecurityError', 'CameraAccessDenied'],
+    ['NotFoundError', 'NotFoundError'],
+    ['NotReadableError', 'NotReadableError'],
+    ['OverconstrainedError', 'OverconstrainedError'],
+    ['Error', 'CameraError'],
+  ])('%s → %s', (name, code) => {
+    const e = cameraError(named(name, 'why'));
+    expect(e).toBeInstanceOf(CameraException);
+    expect(e.code).toBe(code);
+    expect(e.message).toBe('why');
+  });
+
+  it('keeps DOMException-like objects that are not Errors', () => {
+    expect(cameraError({ name: 'NotReadableError', message: 'busy' }).code).toBe('NotReadableError');
+  });
+});
+
+describe('WebCameraService.availableCameras', () => {
+  it('lists video inputs with their lens direction and an upright sensor in portrait', async () => {
+    const front = { kind: 'videoinput', deviceId: 'f', label: 'camera2 1, facing front', getCapabilities: () => ({ facingMode: ['user'] }) };
+    const back = { kind: 'videoinput', deviceId: 'b', label: 'camera2 0, facing back', getCapabilities: () => ({}) };
+    const mic = { kind: 'audioinput', deviceId: 'm', label: 'mic' };
+    stubMedia({ enumerateDevices: async () => [back, mic, front] as unknown as MediaDeviceInfo[], getUserMedia: vi.fn() });
+    const cams = await new WebCameraService().availableCameras();
+    expect(cams.map((c) => [c.name, c.lensDirection, c.sensorOrientation])).toEqual([
+      ['camera2 0, facing back', 'back', 0],
+      ['camera2 1, facing front', 'front', 0],
+    ]);
+  });
+
+  it('offers the front camera by facing mode while the browser hides device ids', async () => {
+    const hidden = { kind: 'videoinput', deviceId: '', label: '' };
+    stubMedia({ enumerateDevices: async () => [hidden, hidden] as unknown as MediaDeviceInfo[], getUserMedia: vi.fn() });
+    const cams = await new WebCameraService().availableCameras();
+    expect(cams).toHaveLength(1);
+    expect(cams[0]).toMatchObject({ lensDirection: 'front', deviceId: '' });
+  });
+
+  it('fails with a code where the page may not use cameras', async () => {
+    vi.stubGlobal('navigator', {});
+    await expect(new WebCameraService().availableCameras()).rejects.toMatchObject({ code: 'NotSupportedError' });
+  });
+});
+
+describe('WebCameraController', () => {
+  it('asks for about 640×480 from the front camera with preferences only, and reports a landscape preview size', async () => {
+    const track = fakeTrack({ width: 480, height: 640 });
+    const getUserMedia = vi.fn(async () => fakeStream([track]));
+    stubMedia({ getUserMedia });
+    const c = new WebCameraController(new WebCameraDescription('front', 'front', 'dev1'), open);
+    expect(c.isInitialized).toBe(false);
+    expect(c.previewSize).toBeUndefined();
+    await c.initialize();
+    const [constraints] = getUserMedia.mock.calls[0] as unknown as [MediaStreamConstraints];
+    expect(constraints.audio).toBe(false);
+    expect(constraints.video).toEqual({
+      width: { ideal: 640 },
+      height: { ideal: 480 },
+      resizeMode: { ideal: 'none' },
+      facingMode: 'user',
+      deviceId: 'dev1',
+    });
+    expect(c.isInitialized).toBe(true);
+    expect(c.previewSize).toEqual({ width: 640, height: 480 });
+    expect(c.deviceOrientation).toBe('portraitUp');
+    await c.dispose();
+    expect(track.stop).toHaveBeenCalled();
+    expect(c.previewStream).toBeUndefined();
+  });
+
+  it('turns a refused permission into CameraAccessDenied and other failures into their names', async () => {
+    stubMedia({ getUserMedia: vi.fn(async () => Promise.reject(named('NotAllowedError', 'Permission denied'))) });
+    const c = new WebCameraController(new WebCameraDescription('front', 'front', ''), open);
+    await expect(c.initialize()).rejects.toMatchObject({ name: 'CameraException', code: 'CameraAccessDenied' });
+    expect(c.isInitialized).toBe(false);
+    stubMedia({ getUserMedia: vi.fn(async () => Promise.reject(named('NotReadableError', 'in use'))) });
+    await expect(c.initialize()).rejects.toMatchObject({ code: 'NotReadableError' });
+  });
+
+  it('releases a camera that opened after dispose was called', async () => {
+    const track = fakeTrack({ width: 640, height: 480 });
+    let resolve: (s: MediaStream) => void = () => {};
+    stubMedia({ getUserMedia: () => new Promise<MediaStream>((r) => (resolve = r)) });
+    const c = new WebCameraController(new WebCameraDescription('cam', 'external', 'x'), open);
+    const opening = c.initialize();
+    await c.dispose();
+    resolve(fakeStream([track]));
+    await expect(opening).rejects.toMatchObject({ code: 'CameraDisposed' });
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('reports the screen orientation and cancels it in the sensor angle', () => {
+    stubMedia({}, 'landscape-primary');
+    const c = new WebCameraController(new WebCameraDescription('cam', 'front', ''), open);
+    expect(c.deviceOrientation).toBe('landscapeLeft');
+    expect(c.description.sensorOrientation).toBe(270);
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { chooseBackend, emotionRefreshMs, humanConfig } from './human_config';
+import type { FaceDetectorOptions } from './types';
+
+describe('chooseBackend', () => {
+  it.each([
+    ['a phone GPU', 'Adreno (TM) 730', false, 8, { backend: 'webgl', threads: 1 }],
+    ['SwiftShader', 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)', false, 8, { backend: 'wasm', threads: 1 }],
+    ['llvmpipe', 'llvmpipe (LLVM 15.0.6, 256 bits)', false, 8, { backend: 'wasm', threads: 1 }],
+    ['no WebGL', undefined, false, 8, { backend: 'wasm', threads: 1 }],
+    ['no WebGL, isolated', undefined, true, 8, { backend: 'wasm', threads: 4 }],
+    ['software, isolated, 2 cores', 'SwiftShader', true, 2, { backend: 'wasm', threads: 2 }],
+    ['isolated, 1 core', undefined, true, 1, { backend: 'wasm', threads: 1 }],
+  ] as const)('%s', (_name, renderer, crossOriginIsolated, hardwareConcurrency, expected) => {
+    expect(chooseBackend({ renderer, crossOriginIsolated, hardwareConcurrency })).toEqual(expected);
+  });
+});
+
+describe('humanConfig', () => {
+  const app: FaceDetectorOptions = {
+    enableClassification: true,
+    enableLandmarks: false,
+    enableContours: false,
+    enableTracking: true,
+    minFaceSize: 0.15,
+    performanceMode: 'fast',
+  };
+  const assets = { models: 'http://app/face-models/', wasm: 'http://app/face-models/' };
+
+  it("runs only the face box, mesh, iris and emotion from the app's own assets", () => {
+    const c = humanConfig(app, { backend: 'wasm', threads: 1 }, assets);
+    expect(c).toMatchObject({ backend: 'wasm', modelBasePath: assets.models, wasmPath: assets.wasm, cacheModels: false });
+    for (const off of [c.body, c.hand, c.object, c.segmentation, c.gesture, c.filter]) expect(off.enabled).toBe(false);
+    const { face } = c;
+    expect([face.mesh.enabled, face.iris.enabled, face.emotion.enabled]).toEqual([true, true, true]);
+    for (const off of [face.description, face.attention, face.antispoof, face.liveness, face.gear]) expect(off.enabled).toBe(false);
+    expect(face.detector.maxDetected).toBe(1);
+    // Every emotion score comes back, so an unhappy face reads 0 rather than "unknown".
+    expect(face.emotion.minConfidence).toBe(0);
+  });
+
+  it('tracks between frames only when asked', () => {
+    const on = humanConfig(app, { backend: 'wasm', threads: 1 }, assets);
+    expect(on.cacheSensitivity).toBeGreaterThan(0);
+    expect(on.face.emotion.skipTime).toBe(emotionRefreshMs);
+    expect(on.face.detector.skipFrames).toBeGreaterThan(0);
+    const off = humanConfig({ ...app, enableTracking: false }, { backend: 'wasm', threads: 1 }, assets);
+    expect([off.cacheSensitivity, off.face.detector.skipFrames, off.face.emotion.skipTime]).toEqual([0, 0, 0]);
+  });
+
+  it('drops the eye and smile models without classification', () => {
+    const c = humanConfig({ ...app, enableClassification: false }, { backend: 'webgl', threads: 1 }, assets);
+    expect([c.backend, c.face.iris.enabled, c.face.emotion.enabled]).toEqual(['webgl', false, false]);
+  });
+});
