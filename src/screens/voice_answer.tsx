@@ -27,10 +27,11 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
         03 · VOICE SCAN · PART 2 OF 2
       </div>
       {headline('One question,', 'in your own words.')}
-      <p style={{ ...display(30, { color: colors.amber, style: 'italic' }), textAlign: 'center', margin: '18px 0 6px' }}>
+      <p style={{ ...display(30, { color: colors.amber, style: 'italic' }), textAlign: 'center', margin: '18px 0 12px' }}>
         What will you do tomorrow?
       </p>
       <Lead text="Don't read the question back — just answer it, the way you would tell a friend. You have 45 seconds and can stop whenever you are done." />
+      <div style={{ height: 18 }} />
       <Waveform levels={s.levelHistory} label={`${s.secondsLeft}s`} />
       <div style={{ height: 20 }} />
       <ProgressBar value={s.progress} />

@@ -32,7 +32,9 @@ export function VoiceLinesScreen() {
         03 · VOICE SCAN · PART 1 OF 2
       </div>
       {headline('Let your voice', 'settle in.')}
+      <div style={{ height: 12 }} />
       <Lead text="Say each of the five lines aloud as it lights up. Afterwards a separate screen asks you one question." />
+      <div style={{ height: 18 }} />
       <Waveform levels={s.levelHistory} label={s.badge} />
       <VoiceLines lineIndex={s.lineIndex} />
       <ProgressBar value={s.progress} />

@@ -1,11 +1,25 @@
 import { systemClock, type Clock } from '../lib/clock';
 import { useNavigator } from '../nav';
 import { SessionState } from '../state';
+import { encodeJson } from '../wire';
 import { headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common';
 import { Orb } from '../widgets/orb';
 import { ConsentScreen } from './consent';
 import './first_half.css';
+
+// Browser tests read the session record through this; development builds only.
+if (import.meta.env.DEV && typeof window !== 'undefined') {
+  Object.assign(window, {
+    __kelo: {
+      get session() {
+        return SessionState.current;
+      },
+      /** The record as it would go on the wire (reals keep their fraction). */
+      sessionJson: () => encodeJson({ ...SessionState.current, startedAt: SessionState.current.startedAt?.toISOString() }),
+    },
+  });
+}
 
 /** "Begin": a new run starts now, whatever an earlier one left behind. */
 export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock): void {
