@@ -1,0 +1,134 @@
+// The real camera path (fake-camera video → frame worker → NV21) and the real detector (models
+// in a worker) under a FaceTracker, in chromium, on frames cut from sample face photos.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchDir, serveDev, type Served } from './harness';
+import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec } from './fixtures/face/photos';
+import { openFacePage, waitForFrames, type FacePage } from './fixtures/face/session';
+import type { FaceFrame } from '../src/face/face_frame';
+
+let app: Served;
+const tmp = scratchDir('face-detector');
+
+beforeAll(async () => {
+  app = await serveDev();
+});
+afterAll(async () => {
+  await app?.close();
+  tmp.remove();
+});
+
+/** Runs the tracker on a looping video of one still and returns what it emitted. */
+async function track(spec: FrameSpec, frames = 30) {
+  const video = stillsVideo([{ ...spec, seconds: 2 }], tmp.dir, `${spec.name}${spec.mirrored ? '_m' : ''}.y4m`);
+  const face = await openFacePage(app, video);
+  try {
+    const started = await face.page.evaluate(() => window.faceTest.startTracker());
+    await waitForFrames(face.page, frames);
+    const stopped = await face.page.evaluate(() => window.faceTest.stopTracker());
+    const state = await face.page.evaluate(() => window.faceTest.state);
+    return { started, stopped, frames: state.frames, debug: state.debug, foreign: face.foreign };
+  } finally {
+    await face.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+describe('face tracker on the fake camera', () => {
+  let turned: Awaited<ReturnType<typeof track>>;
+  let mirrored: Awaited<ReturnType<typeof track>>;
+  beforeAll(async () => {
+    [turned, mirrored] = await Promise.all([track({ name: 'turned' }), track({ name: 'turned', mirrored: true })]);
+  });
+
+  it('opens the camera upright at the file size and frees it on stop', () => {
+    expect(turned.started).toMatchObject({ ok: true, previewSize: { width: 640, height: 480 } });
+    expect(turned.debug[0]).toMatch(/^kelo\/face frame 480x640 planes=1 format=17 input=true sensor=\d+ lens=\w+$/);
+    expect(turned.stopped.liveTracks).toBe(0);
+  });
+
+  it('emits face frames with a box inside the frame and eye and smile values in 0..1', () => {
+    const faces = turned.frames.filter((f) => f.hasFace);
+    expect(faces.length).toBeGreaterThanOrEqual(turned.frames.length - 2);
+    for (const f of faces) {
+      expect(f.faceWidth).toBeGreaterThan(0.28);
+      expect(f.faceWidth).toBeLessThan(0.6);
+      for (const v of [f.centreX, f.centreY, f.smile, f.eyeOpenLeft, f.eyeOpenRight]) {
+        expect(v).toBeGreaterThanOrEqual(0);
+        expect(v).toBeLessThanOrEqual(1);
+      }
+      expect(f.centreX - f.faceWidth / 2).toBeGreaterThanOrEqual(0);
+      expect(f.centreX + f.faceWidth / 2).toBeLessThanOrEqual(1);
+    }
+    // Open eyes on this photo.
+    expect(median(faces.map((f) => (f.eyeOpenLeft + f.eyeOpenRight) / 2))).toBeGreaterThan(0.7);
+    // Frame times climb.
+    const times = turned.frames.map((f) => f.timeMs);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('flips the sign of yaw on the mirrored face', () => {
+    const yaw = (frames: FaceFrame[]) => median(frames.filter((f) => f.hasFace).map((f) => f.yaw));
+    expect(yaw(turned.frames)).toBeGreaterThan(0.15);
+    expect(yaw(mirrored.frames)).toBeLessThan(-0.15);
+  });
+
+  it('gives no-face frames on a video without a face', async () => {
+    const empty = await track({ name: 'empty' }, 20);
+    expect(empty.frames.length).toBeGreaterThanOrEqual(20);
+    for (const f of empty.frames) expect(f).toMatchObject({ hasFace: false, yaw: 0, centreX: 0.5, centreY: 0.5, faceWidth: 0 });
+  });
+
+  it('loads everything from the app itself', () => {
+    expect([...turned.foreign, ...mirrored.foreign]).toEqual([]);
+  });
+});
+
+describe('face detector on still photos', () => {
+  let face: FacePage;
+  beforeAll(async () => {
+    face = await openFacePage(app, undefined, { fakeMedia: false });
+  });
+  afterAll(async () => face?.close());
+
+  async function detect(spec: FrameSpec) {
+    const b64 = Buffer.from(frameLuma(spec)).toString('base64');
+    return face.page.evaluate(([b, w, h]) => window.faceTest.detectLuma(b, w, h), [b64, frameWidth, frameHeight] as const);
+  }
+
+  it('reads closed eyes as closed and open eyes as open', async () => {
+    const [closed] = await detect({ name: 'closed' });
+    const [open] = await detect({ name: 'neutral' });
+    const closedness = (f: typeof closed) => 1 - ((f.leftEyeOpenProbability ?? 1) + (f.rightEyeOpenProbability ?? 1)) / 2;
+    // The blink counter's thresholds: a blink at 0.6, re-armed under 0.3.
+    expect(closedness(closed)).toBeGreaterThanOrEqual(0.6);
+    expect(closedness(open)).toBeLessThan(0.3);
+  });
+
+  it('reads a smile from the smiling face only', async () => {
+    const [smile] = await detect({ name: 'smile' });
+    const [neutral] = await detect({ name: 'neutral' });
+    expect(smile.smilingProbability).toBeGreaterThan(0.8);
+    expect(neutral.smilingProbability).toBeLessThan(0.3);
+  });
+
+  it('reports the load and warm-up and finds nothing in a face-free picture', async () => {
+    const timings = await face.page.evaluate(() => window.faceTest.ready());
+    expect(timings.backend).toBe('wasm');
+    expect(timings.threads).toBe(1);
+    expect(await detect({ name: 'empty' })).toEqual([]);
+    expect(face.foreign).toEqual([]);
+  });
+});
+
+describe('camera permission', () => {
+  it('refused permission fails the start with CameraAccessDenied', async () => {
+    const face = await openFacePage(app, undefined, { fakeUi: false });
+    try {
+      const started = await face.page.evaluate(() => window.faceTest.startTracker());
+      expect(started).toMatchObject({ ok: false, code: 'CameraAccessDenied' });
+    } finally {
+      await face.close();
+    }
+  });
+});
