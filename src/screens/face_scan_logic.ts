@@ -251,6 +251,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
       this._update({ prompt: `Face signature captured — ${String(frames)} tracked frames`, progress: 1 });
       // A camera that fails to close must not strand the person on a finished scan.
       await this._d.tracker.stop().catch(() => {});
+      this._update({}); // the oval falls back to its placeholder once the camera is gone
       await this._d.clock.sleep(CAPTURED_PAUSE_MS);
       if (this.shown) this._d.toVoiceLines();
       return;
