@@ -62,9 +62,10 @@ export function NavigatorHost({ initial, stack: given, backSource, overlayStore 
 
   // Screen readers follow the new page: focus goes to its heading.
   const frames = useRef(new Map<number, HTMLDivElement>());
-  const firstTop = useRef(top.id);
+  const shownTop = useRef(top.id);
   useLayoutEffect(() => {
-    if (top.id === firstTop.current) return;
+    if (top.id === shownTop.current) return;
+    shownTop.current = top.id;
     const frame = frames.current.get(top.id);
     if (!frame) return;
     const heading = frame.querySelector<HTMLElement>('[data-page-heading], h1') ?? frame;

@@ -18,3 +18,11 @@ export function fitCanvas(canvas: HTMLCanvasElement, w: number, h: number, dpr: 
   if (canvas.width !== pw) canvas.width = pw;
   if (canvas.height !== ph) canvas.height = ph;
 }
+
+/** Raised where there is no 2-D canvas to draw with (the test DOM). */
+export class NoCanvasError extends Error {
+  constructor() {
+    super('no 2-D canvas');
+    this.name = 'NoCanvasError';
+  }
+}

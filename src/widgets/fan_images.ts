@@ -1,7 +1,7 @@
 // The page's side of fan rendering: one lazily started worker, requests answered in order.
 // Where workers cannot draw, the fan is drawn on the page instead (slow, but still correct).
 import type { Canvas2D } from './canvas_types';
-import { context2d } from './canvas_support';
+import { context2d, NoCanvasError } from './canvas_support';
 import { renderFan, type FanSpec } from './fan';
 import type { FanReply, FanRequest } from './fan_protocol';
 
@@ -40,13 +40,13 @@ async function renderOnPage(px: number, spec: FanSpec): Promise<ImageBitmap> {
   canvas.width = px;
   canvas.height = px;
   const ctx = context2d(canvas);
-  if (!ctx || typeof createImageBitmap === 'undefined') throw new Error('no 2-D canvas');
+  if (!ctx || typeof createImageBitmap === 'undefined') throw new NoCanvasError();
   renderFan(ctx as unknown as Canvas2D, px, spec, (w, h) => {
     const scratch = document.createElement('canvas');
     scratch.width = w;
     scratch.height = h;
     const sctx = context2d(scratch);
-    if (!sctx) throw new Error('no 2-D canvas');
+    if (!sctx) throw new NoCanvasError();
     return { canvas: scratch, ctx: sctx as unknown as Canvas2D };
   });
   return createImageBitmap(canvas);

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsTopPage } from '../nav/hooks';
 import { colors, cssColor } from '../theme';
 import type { Canvas2D } from './canvas_types';
-import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
+import { context2d, devicePixelRatioNow, fitCanvas, NoCanvasError } from './canvas_support';
 import { releaseFanImage, renderFanImage } from './fan_images';
 import { gaugeDelta } from './gauge_delta';
 import { OrbFans } from './orb_fans';
@@ -76,10 +76,18 @@ export function Orb({ size }: { size: number }) {
 
   // The fan pair lives as long as the orb is shown.
   useEffect(() => {
-    const fans = new OrbFans<ImageBitmap>(renderFanImage, releaseFanImage, (pair) => {
-      loopRef.current?.setFans(pair.a, pair.b);
-      setFansReady(true);
-    });
+    const fans = new OrbFans<ImageBitmap>(
+      renderFanImage,
+      releaseFanImage,
+      (pair) => {
+        loopRef.current?.setFans(pair.a, pair.b);
+        setFansReady(true);
+      },
+      (err) => {
+        // without a canvas there is nothing to draw fans on; anything else is worth a word
+        if (!(err instanceof NoCanvasError)) console.warn('orb fans could not be rendered', err);
+      },
+    );
     fansRef.current = fans;
     return () => {
       fansRef.current = null;
@@ -97,6 +105,7 @@ export function Orb({ size }: { size: number }) {
     <div
       className="kelo-orb"
       data-fans={fansReady ? 'ready' : 'none'}
+      data-running={running ? 'true' : 'false'}
       aria-hidden="true"
       style={{ position: 'relative', width: size, height: size, flex: 'none', alignSelf: 'center' }}
     >

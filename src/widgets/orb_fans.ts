@@ -22,6 +22,7 @@ export class OrbFans<I> {
     private readonly _render: RenderFan<I>,
     private readonly _release: (image: I) => void,
     private readonly _onInstall: (pair: FanPair<I>) => void,
+    private readonly _onError: (err: unknown) => void = (err) => console.warn('orb fans could not be rendered', err),
   ) {}
 
   get pair(): FanPair<I> | null {
@@ -58,7 +59,7 @@ export class OrbFans<I> {
     } catch (err) {
       if (a !== undefined) this._release(a);
       // the orb stays without fans (or with the old pair); a later size change tries again
-      console.warn('orb fans could not be rendered', err);
+      this._onError(err);
       return;
     }
     if (this._disposed) {

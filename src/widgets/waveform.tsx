@@ -33,7 +33,7 @@ export function Waveform({ levels, label }: WaveformProps) {
         ))}
       </div>
       {label !== '' && (
-        <span className="kelo-waveform-badge" style={{ color: cssColor(sage) }}>
+        <span className="kelo-waveform-badge" style={{ color: cssColor(sage), fontVariantNumeric: 'tabular-nums' }}>
           {label}
         </span>
       )}

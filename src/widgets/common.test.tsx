@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Prompt, Waveform, waveBarHeight } from './common';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+
+describe('KeloScaffold', () => {
+  function pips(step?: number) {
+    const { container } = render(
+      <KeloScaffold step={step}>
+        <p>body</p>
+      </KeloScaffold>,
+    );
+    return [...container.querySelectorAll<HTMLElement>('.kelo-pip')].map((p) =>
+      p.style.background === 'rgb(232, 181, 106)' ? 'amber' : 'hairline',
+    );
+  }
+
+  it.each([
+    [undefined, []],
+    [2, ['amber', 'amber', 'hairline', 'hairline']],
+    [4, ['amber', 'amber', 'amber', 'amber']],
+  ])('step %s lights the pips %j', (step, expected) => {
+    expect(pips(step)).toEqual(expected);
+  });
+
+  it('shows the wordmark in the fixed header and the body in the scrolling part', () => {
+    const { container } = render(
+      <KeloScaffold step={1}>
+        <p>body text</p>
+      </KeloScaffold>,
+    );
+    expect(container.querySelector('header')?.textContent).toBe('KELO');
+    expect(screen.getByText('body text').closest('.kelo-scaffold-body')).not.toBeNull();
+    expect(screen.getByRole('img', { name: 'Step 1 of 4' })).toBeTruthy();
+  });
+});
+
+describe('PrimaryButton', () => {
+  it('is disabled exactly when it has no action, and runs the action when tapped', () => {
+    const onPressed = vi.fn();
+    render(
+      <>
+        <PrimaryButton label="Begin" onPressed={onPressed} />
+        <PrimaryButton label="Continue" />
+        <PrimaryButton label="Start again" secondary onPressed={null} />
+      </>,
+    );
+    const begin = screen.getByRole('button', { name: 'Begin' }) as HTMLButtonElement;
+    const cont = screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement;
+    expect(begin.disabled).toBe(false);
+    expect(cont.disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Start again' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(begin);
+    fireEvent.click(cont);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Start again' }).className).toContain('outlined');
+    expect(begin.className).toContain('filled');
+  });
+});
+
+describe('Prompt', () => {
+  const lines = () => [...document.querySelectorAll('.kelo-prompt-line')].map((l) => [l.textContent, l.className.includes('leaving')]);
+
+  it('cross-fades to a new text and drops the old one after 260 ms', () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<Prompt text="Look straight ahead" />);
+    expect(lines()).toEqual([['Look straight ahead', false]]);
+    rerender(<Prompt text="Turn left" />);
+    expect(lines()).toEqual([
+      ['Look straight ahead', true],
+      ['Turn left', false],
+    ]);
+    act(() => vi.advanceTimersByTime(260));
+    expect(lines()).toEqual([['Turn left', false]]);
+  });
+
+  it('changes nothing when given the same text again', () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<Prompt text="Hold still" />);
+    rerender(<Prompt text="Hold still" />);
+    expect(lines()).toEqual([['Hold still', false]]);
+  });
+
+  it('ends on the last text when changed twice within the fade', () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<Prompt text="A" />);
+    rerender(<Prompt text="B" />);
+    act(() => vi.advanceTimersByTime(100));
+    rerender(<Prompt text="C" />);
+    act(() => vi.advanceTimersByTime(400));
+    expect(lines()).toEqual([['C', false]]);
+  });
+});
+
+describe('ProgressBar', () => {
+  it.each([
+    [0, '0%'],
+    [0.4, '40%'],
+    [1, '100%'],
+    [1.7, '100%'],
+    [-1, '0%'],
+    [Number.NaN, '0%'],
+  ])('value %s fills %s of the track', (value, width) => {
+    const { container } = render(<ProgressBar value={value} />);
+    expect((container.querySelector('.kelo-progress-fill') as HTMLElement).style.width).toBe(width);
+  });
+});
+
+describe('Waveform', () => {
+  const bars = () => [...document.querySelectorAll<HTMLElement>('.kelo-waveform-bar')].map((b) => b.style.height);
+
+  it.each([
+    [0, 6],
+    [0.5, 41],
+    [1, 76],
+    [2, 76],
+    [-0.3, 6],
+  ])('level %s gives a bar %s tall', (level, height) => {
+    expect(waveBarHeight(level)).toBe(height);
+  });
+
+  it('shows 40 silent bars 6 tall and no badge for an empty label', () => {
+    render(<Waveform levels={new Array(40).fill(0)} label="" />);
+    expect(bars()).toEqual(new Array(40).fill('6px'));
+    expect(document.querySelector('.kelo-waveform-badge')).toBeNull();
+  });
+
+  it('shows the badge with tabular figures when the label is set, and a full bar 76 tall', () => {
+    render(<Waveform levels={[...new Array(39).fill(0), 1]} label="16s" />);
+    expect(bars().at(-1)).toBe('76px');
+    const badge = document.querySelector('.kelo-waveform-badge') as HTMLElement;
+    expect(badge.textContent).toBe('16s');
+    expect(badge.style.fontVariantNumeric).toBe('tabular-nums');
+  });
+});
+
+describe('text components', () => {
+  it('NoticeLine shows the fixed notice and Lead its text aligned', () => {
+    render(
+      <>
+        <NoticeLine />
+        <Lead text="Hello" align="center" />
+      </>,
+    );
+    expect(screen.getByText('EXPERIMENTAL · NON-DIAGNOSTIC · REQUIRES FURTHER VALIDATION')).toBeTruthy();
+    expect(screen.getByText('Hello').style.textAlign).toBe('center');
+  });
+});
