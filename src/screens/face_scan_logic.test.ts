@@ -13,8 +13,8 @@ function setup(session = new SessionState()) {
   const toFreshScan = vi.fn();
   const c = new FaceScanController({
     tracker,
-    createScan: () => {
-      const s = new FakeScan();
+    createScan: (tr) => {
+      const s = new FakeScan(tr);
       scans.push(s);
       return s;
     },
@@ -115,13 +115,20 @@ describe('FaceScanController', () => {
     expect(t.c.state.faceLabel).toBe(label);
   });
 
-  it('shows the last luminance and motion samples, or dashes', async () => {
+  it('shows the last luminance and motion samples, or dashes, and dashes again when the scan starts', async () => {
     const t = await opened();
     expect([t.c.state.luminanceText, t.c.state.motionText]).toEqual(['—', '—']);
     t.tracker.luminanceSamples.push(90.2, 121.6);
     t.tracker.motionSamples.push(3.14159);
     feed(t, [true]);
     expect([t.c.state.luminanceText, t.c.state.motionText]).toEqual(['122', '3.1']);
+    feed(t, new Array(12).fill(true));
+    t.c._startScan();
+    // The scan's start cleared the samples; the captions follow at once.
+    expect([t.c.state.luminanceText, t.c.state.motionText]).toEqual(['—', '—']);
+    t.tracker.luminanceSamples.push(101.4);
+    t.scans[0].updateSource.emit({ prompt: 'Look straight ahead', progress: 0.01, faceSeen: true, direction: 0 });
+    expect([t.c.state.luminanceText, t.c.state.motionText]).toEqual(['101', '—']);
   });
 
   it.each([

@@ -225,10 +225,11 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     if (!this.canStartScan || !this.shown) return;
     this._frameSubscription?.cancel();
     this._frameSubscription = undefined;
-    this._update({ scanning: true, prompt: PROMPTS.lookAhead });
     const scan = this._d.createScan(this._d.tracker);
     scan.start();
     this._scan = scan;
+    // Drawn after the start, which clears the tracker's samples: the captions read "—" now.
+    this._update({ scanning: true, prompt: PROMPTS.lookAhead });
     this._updateSubscription = scan.updates.subscribe((u) => {
       if (!this.shown) return;
       this._update({

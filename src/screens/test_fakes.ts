@@ -42,7 +42,10 @@ export class FakeTracker implements ScanTracker {
   controller = undefined;
   start = vi.fn(() => this.started.promise);
   stop = vi.fn(async () => {});
-  restartClock = vi.fn();
+  restartClock = vi.fn(() => {
+    this.luminanceSamples = [];
+    this.motionSamples = [];
+  });
   get frames() {
     return this.frameSource.stream;
   }
@@ -54,7 +57,9 @@ export class FakeTracker implements ScanTracker {
 export class FakeScan implements ScanRun {
   readonly updateSource = new Broadcaster<ScanUpdateLike>();
   readonly result = deferred<ScanOutcomeLike>();
-  start = vi.fn();
+  constructor(private readonly _tracker?: ScanTracker) {}
+  /** Like the real scan, a start begins a new measurement period on the tracker. */
+  start = vi.fn(() => this._tracker?.restartClock());
   cancel = vi.fn(async () => {
     this.finish({ success: false, message: 'cancelled', summary: null });
   });
