@@ -1,0 +1,126 @@
+// Shared by the session and fault browser tests: the local service on a free loopback port,
+// what the page sent (recorded in the browser), and what the service holds.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { buildApp } from '../service/src/app';
+import { echoConsole } from './harness';
+
+export interface Service {
+  app: FastifyInstance;
+  /** Base URL the app is built or configured with. */
+  base: string;
+  /** "METHOD /path STATUS" for every request the service answered (preflights left out). */
+  answered: string[];
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  processingDelayMs?: number;
+  /** The service's clock; a test holds it still to keep an assessment "processing". */
+  now?: () => number;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const app = await buildApp({ dbPath: ':memory:', processingDelayMs: options.processingDelayMs ?? 4000, now: options.now });
+  const answered: string[] = [];
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'OPTIONS') return;
+    const path = req.url.replace(/^\/api/, '').replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, 'ID');
+    answered.push(`${req.method} ${path} ${reply.statusCode}`);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('service has no port');
+  return { app, base: `http://127.0.0.1:${address.port}/api`, answered, close: () => app.close() };
+}
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  contentType: string;
+  token: boolean;
+  body: Buffer | null;
+}
+
+/** Records every request the page makes to the service, with its body as sent. */
+export function recordRequests(page: Page, base: string): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('request', (r: Request) => {
+    if (!r.url().startsWith(base) || r.method() === 'OPTIONS') return;
+    const h = r.headers();
+    sent.push({
+      method: r.method(),
+      path: r.url().slice(base.length).replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, 'ID'),
+      contentType: h['content-type'] ?? '',
+      token: 'x-participant-token' in h,
+      body: r.postDataBuffer(),
+    });
+  });
+  return sent;
+}
+
+/** Everything the service's database holds, table by table. */
+export function dumpDb(service: Service): Record<string, unknown[]> {
+  const db = service.app.db;
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
+    out[name] = db.prepare(`SELECT * FROM ${name}`).all();
+  }
+  return out;
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The feedback rows of the service: section and rating, oldest first. */
+export function storedFeedback(service: Service): { section: string; rating: number }[] {
+  return service.app.db.prepare('SELECT section, rating FROM feedback ORDER BY id').all() as { section: string; rating: number }[];
+}
+
+// Byte signatures of the picture formats a browser could send.
+const imageSignatures: [string, Buffer][] = [
+  ['JPEG', Buffer.from([0xff, 0xd8, 0xff])],
+  ['PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+  ['GIF', Buffer.from('GIF8', 'latin1')],
+  ['WebP', Buffer.from('WEBP', 'latin1')],
+  ['data URL', Buffer.from('data:image', 'latin1')],
+];
+
+/** The picture formats found in a body (empty when none). */
+export function imageFormatsIn(body: Buffer): string[] {
+  return imageSignatures.filter(([, sig]) => body.includes(sig)).map(([name]) => name);
+}
+
+/** The longest run of base64 characters in a body: an encoded picture would be thousands long. */
+export function longestBase64Run(body: Buffer): number {
+  let best = 0;
+  for (const m of body.toString('latin1').matchAll(/[A-Za-z0-9+/=_-]{64,}/g)) best = Math.max(best, m[0].length);
+  return best;
+}
+
+/** A phone-sized context at the screenshot density. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
+}
+
+/**
+ * The gate on the test page that seeds the session record as the voice screens leave it.
+ * `query` adds page options (`&audio=0`); `fakeClock` installs the page clock first.
+ */
+export async function openGate(
+  browser: Browser,
+  webUrl: string,
+  service: Service,
+  opts: { query?: string; fakeClock?: boolean; before?: (page: Page) => Promise<void> } = {},
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  echoConsole(page, 'second-half');
+  if (opts.fakeClock) await page.clock.install();
+  await opts.before?.(page);
+  await page.goto(`${webUrl}/e2e/pages/second_half.html?api=${encodeURIComponent(service.base)}${opts.query ?? ''}`);
+  await page.getByRole('button', { name: 'Unlock my results' }).waitFor();
+  return { ctx, page };
+}

@@ -1,0 +1,87 @@
+// Test page: the gate, processing and results screens on the app's real services, starting
+// from a session record as the voice answer screen leaves it (features stored, a WAV in the
+// temporary directory). Query: api=<base URL>, audio=0 for no recording, face=0 / voice=0 for
+// no feature maps.
+import { StrictMode, type CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/fonts';
+import '../../src/styles/global.css';
+import '../../src/styles/widgets.css';
+import { KeloApi } from '../../src/api';
+import { NavigatorHost, PageStack, toPage, type Page } from '../../src/nav';
+import { lifecycle } from '../../src/platform/lifecycle';
+import { WebKvStore } from '../../src/platform/kv_store/web';
+import { WebTempFiles } from '../../src/platform/temp_files/web';
+import { GateScreen } from '../../src/screens/processing';
+import { WelcomeScreen } from '../../src/screens/welcome';
+import { SessionState } from '../../src/state';
+import { themeCssVariables } from '../../src/theme';
+import { OverlayHost } from '../../src/widgets/overlay_host';
+import { real } from '../../src/wire';
+
+/** Three seconds of a quiet chord as 16-bit mono PCM at 16 kHz behind a 44-byte header. */
+function toneWav(seconds = 3): Uint8Array {
+  const n = 16000 * seconds;
+  const buf = new ArrayBuffer(44 + 2 * n);
+  const v = new DataView(buf);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + 2 * n, true);
+  text(8, 'WAVEfmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, 16000, true);
+  v.setUint32(28, 32000, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, 2 * n, true);
+  for (let i = 0; i < n; i++) {
+    const t = i / 16000;
+    v.setInt16(44 + 2 * i, Math.round(5000 * Math.sin(2 * Math.PI * 220 * t) + 2500 * Math.sin(2 * Math.PI * 330 * t)), true);
+  }
+  return new Uint8Array(buf);
+}
+
+async function main() {
+  const q = new URLSearchParams(location.search);
+  const files = new WebTempFiles();
+  KeloApi.configure({ baseUrl: q.get('api')!, kvStore: new WebKvStore(), tempFiles: files });
+
+  const s = SessionState.current;
+  s.reset();
+  s.startedAt = new Date(Date.now() - 83_000);
+  if (q.get('face') !== '0') {
+    s.faceFeatures = {
+      frames: 142,
+      mean_luminance: real(118.4),
+      motion_index: real(2.6),
+      landmarks: { presence_ratio: real(0.97), head_motion: real(0.021), expressiveness: real(0.08), micro_tension: real(0.03), blendshape_mean: { smile: real(0.4) } },
+    };
+  }
+  if (q.get('voice') !== '0') {
+    s.voiceFeatures = { duration_seconds: real(31.2), rms_energy: real(0.061), zero_crossing_rate: real(0.12), answer_seconds: real(13.8) };
+  }
+  if (q.get('audio') !== '0') {
+    const path = `${await files.tempDir()}/kelo_voice_${Date.now()}.wav`;
+    await files.writeBytes(path, toneWav());
+    s.audioPath = path;
+  }
+
+  const stack = new PageStack<Page>(toPage(<WelcomeScreen />));
+  stack.push(toPage(<GateScreen />));
+  const pages = () => stack.entries.map((e) => e.page.name);
+  Object.assign(window, { keloTest: { session: s, files, pages, api: KeloApi.instance } });
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <div className="kelo-app" style={themeCssVariables() as CSSProperties}>
+        <NavigatorHost initial={<GateScreen />} stack={stack} backSource={lifecycle()} />
+        <OverlayHost />
+      </div>
+    </StrictMode>,
+  );
+}
+
+void main();
