@@ -53,7 +53,7 @@ describe('pipeline faults in the browser', () => {
       (await service.app.inject({ method: 'POST', url: '/api/v1/participants', payload: {} })).json() as { participant_token: string }
     ).participant_token;
     const { ctx, page } = await openGate(browser, web.url, service, {
-      before: (p) => p.addInitScript((t) => localStorage.setItem('kelo_token', t), old),
+      before: async (p) => void (await p.addInitScript((t) => localStorage.setItem('kelo_token', t), old)),
     });
     const sent = recordRequests(page, service.base);
     let rejected = false;
