@@ -2,7 +2,7 @@
 // in a worker) under a FaceTracker, in chromium, on frames cut from sample face photos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchDir, serveDev, type Served } from './harness';
-import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec } from './fixtures/face/photos';
+import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec, type Segment } from './fixtures/face/photos';
 import { openFacePage, waitForFrames, type FacePage } from './fixtures/face/session';
 import type { FaceFrame } from '../src/face/face_frame';
 
@@ -17,9 +17,11 @@ afterAll(async () => {
   tmp.remove();
 });
 
-/** Runs the tracker on a looping video of one still and returns what it emitted. */
-async function track(spec: FrameSpec, frames = 30) {
-  const video = stillsVideo([{ ...spec, seconds: 2 }], tmp.dir, `${spec.name}${spec.mirrored ? '_m' : ''}.y4m`);
+/** Runs the tracker on a looping video of stills and returns what it emitted. */
+async function track(spec: FrameSpec | Segment[], frames = 30) {
+  const segments = Array.isArray(spec) ? spec : [{ ...spec, seconds: 2 }];
+  const name = segments.map((s) => `${s.name}${s.mirrored ? '_m' : ''}${s.seconds}`).join('-');
+  const video = stillsVideo(segments, tmp.dir, `${name}.y4m`);
   const face = await openFacePage(app, video);
   try {
     const started = await face.page.evaluate(() => window.faceTest.startTracker());
@@ -77,6 +79,24 @@ describe('face tracker on the fake camera', () => {
     const empty = await track({ name: 'empty' }, 20);
     expect(empty.frames.length).toBeGreaterThanOrEqual(20);
     for (const f of empty.frames) expect(f).toMatchObject({ hasFace: false, yaw: 0, centreX: 0.5, centreY: 0.5, faceWidth: 0 });
+  });
+
+  it('sees closed eyes in a short closed-eye stretch while tracking, and open eyes around it', async () => {
+    // 0.4 s of closed eyes between open ones, about a slow blink's length.
+    const blinks = await track(
+      [
+        { name: 'neutral', seconds: 1.5 },
+        { name: 'closed', seconds: 0.4 },
+      ],
+      80,
+    );
+    const closedness = blinks.frames.filter((f) => f.hasFace).map((f) => 1 - (f.eyeOpenLeft + f.eyeOpenRight) / 2);
+    const closed = closedness.filter((c) => c >= 0.6).length;
+    const open = closedness.filter((c) => c < 0.3).length;
+    // Two loops or more: each closed stretch gives several closed frames.
+    expect(closed).toBeGreaterThanOrEqual(6);
+    expect(open).toBeGreaterThan(closed);
+    expect(open + closed).toBeGreaterThan(closedness.length * 0.9);
   });
 
   it('loads everything from the app itself', () => {

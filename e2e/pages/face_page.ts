@@ -10,6 +10,12 @@ import type { DetectedFace } from '../../src/platform/face_detector/types';
 import { WebFaceDetectorService } from '../../src/platform/face_detector/web';
 import { encodeJson } from '../../src/wire';
 
+// Variants for measurements: ?tracking=0 detects every frame afresh; ?frames=canvas takes the
+// path of browsers that cannot read camera tracks as frames.
+const params = new URLSearchParams(location.search);
+if (params.get('frames') === 'canvas') delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+const tracking = params.get('tracking') !== '0';
+
 /** When the detector's last answer reached the page (start of its message task). */
 let answerAt = 0;
 const detectors = new WebFaceDetectorService(() => {
@@ -83,7 +89,11 @@ const api = {
   orientation: () => screen.orientation?.type,
 
   async startTracker(): Promise<{ ok: true; previewSize: unknown; lens: string; sensor: number } | { ok: false; code?: string; message: string }> {
-    tracker = new FaceTracker(timedCamera(), detectors, systemClock, (line) => state.debug.push(line));
+    const service = {
+      warmUp: () => detectors.warmUp(),
+      create: (o: Parameters<WebFaceDetectorService['create']>[0]) => detectors.create({ ...o, enableTracking: o.enableTracking && tracking }),
+    };
+    tracker = new FaceTracker(timedCamera(), service, systemClock, (line) => state.debug.push(line));
     tracker.frames.subscribe((f) => {
       state.frames.push(f);
       // Runs once every listener of this frame (a scan's too) has returned.

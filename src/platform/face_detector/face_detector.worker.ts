@@ -2,7 +2,8 @@
 // backend, fed the luminance of the upright grey frames the page transfers here.
 import { Human } from '../../../node_modules/@vladmandic/human/dist/human.esm.js';
 import { toDetectedFaces } from './human_adapter';
-import { chooseBackend, humanConfig, type AssetUrls, type BackendChoice } from './human_config';
+import { EyeRefresh } from './eye_refresh';
+import { chooseBackend, eyeRefreshMs, humanConfig, type AssetUrls, type BackendChoice } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import type { FaceDetectorOptions } from './types';
 import { webglRenderer } from './webgl_renderer';
@@ -23,6 +24,9 @@ let ready: Promise<void> | undefined;
 let assets: AssetUrls;
 let choice: BackendChoice;
 let optionsKey = JSON.stringify(startOptions);
+let irisOn = true;
+let eyes = new EyeRefresh(eyeRefreshMs);
+let rgb = new Float32Array(0);
 
 function post(msg: FromDetectorWorker): void {
   scope.postMessage(msg);
@@ -52,10 +56,10 @@ async function init(urls: AssetUrls): Promise<void> {
   post({ type: 'ready', loadMs, warmUpMs, backend: choice.backend, threads: choice.threads });
 }
 
-/** [1, height, width, 3] float pixels with the luminance in every channel. */
+/** [1, height, width, 3] float pixels with the luminance in every channel (one buffer reused). */
 function lumaTensor(h: Human, luma: Uint8Array, width: number, height: number) {
   const n = width * height;
-  const rgb = new Float32Array(n * 3);
+  if (rgb.length !== n * 3) rgb = new Float32Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     const v = luma[i];
     rgb[j] = v;
@@ -74,8 +78,18 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     if (msg.bytes.byteLength < width * height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${width}x${height}`);
     const t0 = performance.now();
     const key = JSON.stringify(msg.options);
-    const config = key === optionsKey ? undefined : humanConfig(msg.options, choice, assets);
-    optionsKey = key;
+    let config: ReturnType<typeof humanConfig> | { face: { iris: { enabled: boolean } } } | undefined;
+    if (key !== optionsKey) {
+      optionsKey = key;
+      eyes = new EyeRefresh(msg.options.enableTracking ? eyeRefreshMs : 0);
+      config = humanConfig(msg.options, choice, assets);
+      irisOn = msg.options.enableClassification;
+    }
+    const iris = msg.options.enableClassification && eyes.wanted(t0);
+    if (iris !== irisOn) {
+      irisOn = iris;
+      config = config ? { ...config, face: { ...config.face, iris: { ...config.face.iris, enabled: iris } } } : { face: { iris: { enabled: iris } } };
+    }
     const input = lumaTensor(h, new Uint8Array(msg.bytes, 0, width * height), width, height);
     let result;
     try {
@@ -84,7 +98,7 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       h.tf.dispose(input);
     }
     if (result.error) throw new Error(`face detection failed: ${result.error}`);
-    const faces = toDetectedFaces(result.face, width, height, msg.options.minFaceSize);
+    const faces = eyes.apply(toDetectedFaces(result.face, width, height, msg.options.minFaceSize), iris, t0);
     post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0 });
   } catch (e) {
     post({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });

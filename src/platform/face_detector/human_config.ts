@@ -29,6 +29,8 @@ export function chooseBackend(facts: BackendFacts): BackendChoice {
 
 /** How often the emotion model runs while the face stays in view; the smile changes slowly. */
 export const emotionRefreshMs = 200;
+/** How often the iris model (eye openness) runs while the face is tracked: every other frame at 30/s. */
+export const eyeRefreshMs = 60;
 /** Longest stretch the face-box detector is skipped while the mesh keeps tracking the face. */
 export const detectorRefreshMs = 2500;
 

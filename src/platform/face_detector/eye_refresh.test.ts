@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { EyeRefresh } from './eye_refresh';
+import type { DetectedFace } from './types';
+
+const box = { left: 0, top: 0, right: 10, bottom: 10 };
+const measured = (left: number, right: number): DetectedFace => ({ ...box, leftEyeOpenProbability: left, rightEyeOpenProbability: right });
+
+describe('EyeRefresh', () => {
+  it('runs the iris model on the first frame, then once per refresh interval', () => {
+    const e = new EyeRefresh(60);
+    expect(e.wanted(0)).toBe(true);
+    e.apply([measured(1, 1)], true, 0);
+    expect(e.wanted(59)).toBe(false);
+    expect(e.wanted(60)).toBe(true);
+  });
+
+  it('fills the last measured eyes into frames in between, and only those', () => {
+    const e = new EyeRefresh(60);
+    e.apply([measured(0.1, 0.2)], true, 0);
+    expect(e.apply([box], false, 33)).toEqual([measured(0.1, 0.2)]);
+    // Too old to stand for this frame.
+    expect(e.apply([box], false, 121)).toEqual([box]);
+  });
+
+  it('forgets the eyes when the face is lost or several faces are seen', () => {
+    for (const faces of [[], [box, box]]) {
+      const e = new EyeRefresh(60);
+      e.apply([measured(0, 0)], true, 0);
+      e.apply(faces, false, 10);
+      expect(e.wanted(20)).toBe(true);
+      expect(e.apply([box], false, 20)).toEqual([box]);
+    }
+  });
+
+  it('measures every frame when refreshing is off', () => {
+    const e = new EyeRefresh(0);
+    e.apply([measured(1, 1)], true, 0);
+    expect(e.wanted(1)).toBe(true);
+  });
+});

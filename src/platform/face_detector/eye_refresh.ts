@@ -1,0 +1,34 @@
+// The iris model is half the detector's time. While a face is tracked, it runs at most every
+// `eyeRefreshMs`; frames in between carry the eye values last measured on that face.
+import type { DetectedFace } from './types';
+
+export class EyeRefresh {
+  private readonly _refreshMs: number;
+  private _last: { left?: number; right?: number; at: number } | undefined;
+
+  constructor(refreshMs: number) {
+    this._refreshMs = refreshMs;
+  }
+
+  /** Whether this frame must run the iris model. */
+  wanted(now: number): boolean {
+    return this._refreshMs <= 0 || this._last === undefined || now - this._last.at >= this._refreshMs;
+  }
+
+  /** Remembers the eyes of a measured frame, or fills them into one that skipped the iris model. */
+  apply(faces: DetectedFace[], ranIris: boolean, now: number): DetectedFace[] {
+    const face = faces[0];
+    // A lost face, or several (whose eyes could be swapped between them): measure afresh next time.
+    if (faces.length !== 1) {
+      this._last = undefined;
+      return faces;
+    }
+    if (ranIris) {
+      this._last = { left: face.leftEyeOpenProbability, right: face.rightEyeOpenProbability, at: now };
+      return faces;
+    }
+    const last = this._last;
+    if (!last || now - last.at > 2 * this._refreshMs) return faces;
+    return [{ ...face, leftEyeOpenProbability: last.left, rightEyeOpenProbability: last.right }];
+  }
+}
