@@ -2,8 +2,9 @@
 // FaceFrames come out per camera frame, page-thread work per accepted frame, detector time in its
 // worker, model load and warm-up, and the bytes of model and runtime the app ships.
 // Variants: tracking on (the app's setting) and off; frames read in the worker (the app's path)
-// and through the canvas fallback.
-import { statSync } from 'node:fs';
+// and through the canvas fallback. FACE_BENCH_SECONDS sets the measured time per variant,
+// FACE_BENCH_ONE=1 runs the app's setting only.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, scratchDir, serveDev } from '../e2e/harness';
 import { stillsVideo } from '../e2e/fixtures/face/photos';
@@ -109,7 +110,11 @@ try {
   const library = statSync(join(root, 'node_modules/@vladmandic/human/dist/human.esm.js')).size;
   const mb = (b: number) => (b / 1e6).toFixed(2);
   console.log('\n-- shipped');
-  console.log(`models ${mb(models)} MB; wasm runtimes ${mb(wasm)} MB (${mb(simd)} MB loaded: SIMD, one thread); detection library in the worker bundle ${mb(library)} MB before minification`);
+  const assets = join(root, 'dist/assets');
+  const built = existsSync(assets) ? readdirSync(assets).find((f) => /^face_detector\.worker-.*\.js$/.test(f)) : undefined;
+  const worker = built ? `${mb(statSync(join(assets, built)).size)} MB built` : 'not built (run vite build)';
+  console.log(`models ${mb(models)} MB; wasm runtimes ${mb(wasm)} MB (${mb(simd)} MB loaded: SIMD, one thread)`);
+  console.log(`detector worker script: ${worker}; the library in it is ${mb(library)} MB before minification`);
 } finally {
   await app.close();
   tmp.remove();

@@ -1,7 +1,9 @@
 // The real camera path (fake-camera video → frame worker → NV21) and the real detector (models
 // in a worker) under a FaceTracker, in chromium, on frames cut from sample face photos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchDir, serveDev, type Served } from './harness';
+import { readFileSync } from 'node:fs';
+import { scratchDir, serveDev, servePreview, type Served } from './harness';
+import { faceAssetSources } from '../vite_plugins/face_model_assets';
 import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec, type Segment } from './fixtures/face/photos';
 import { openFacePage, waitForFrames, type FacePage } from './fixtures/face/session';
 import type { FaceFrame } from '../src/face/face_frame';
@@ -149,6 +151,21 @@ describe('camera permission', () => {
       expect(started).toMatchObject({ ok: false, code: 'CameraAccessDenied' });
     } finally {
       await face.close();
+    }
+  });
+});
+
+describe('model files in the production build', () => {
+  it('ships every model and wasm file under the app, byte for byte', async () => {
+    const preview = await servePreview();
+    try {
+      for (const [name, file] of faceAssetSources()) {
+        const res = await fetch(`${preview.url}/face-models/${name}`);
+        expect(res.status, name).toBe(200);
+        expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file)), name).toBe(true);
+      }
+    } finally {
+      await preview.close();
     }
   });
 });
