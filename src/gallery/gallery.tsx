@@ -83,7 +83,7 @@ export function Gallery() {
         <PrimaryButton label="Continue" />
         <PrimaryButton label="Start again" secondary onPressed={() => showSnackBar('Start again pressed')} />
         <PrimaryButton label="Continue anyway" secondary />
-        <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
           <TextButton onPressed={() => showSnackBar('Could not delete: The service could not be reached.')}>Snack-bar</TextButton>
           <TextButton
             onPressed={() =>

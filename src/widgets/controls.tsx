@@ -10,7 +10,7 @@ export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label
       className="kelo-spinner"
       role="progressbar"
       aria-label={label}
-      style={{ width: size, height: size, borderWidth: Math.max(2, Math.round(size / 9)) }}
+      style={{ width: size, height: size, flex: 'none', borderWidth: Math.max(2, Math.round(size / 9)) }}
     />
   );
 }

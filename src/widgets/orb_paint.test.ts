@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fanAngles, glintStart, orbPulse, paintOrbFrame, paintRing } from './orb_paint';
+import { fanAngles, glintBounds, glintStart, orbPulse, paintOrbFrame, paintRing } from './orb_paint';
 import { RecordingContext } from './testing/recording_context';
 
 const fan = (name: string) => ({ name, width: 600, height: 600 });
@@ -82,6 +82,33 @@ describe('orb frame', () => {
     expect(glintArc.args[3]).toBe(glintStart);
     expect((glintArc.args[4] as number) - glintStart).toBeCloseTo(Math.PI / 2, 12);
     expect(ctx.draws().at(-1)!.state.filter).toBe('blur(4.5px)');
+  });
+});
+
+describe('glint drawn once', () => {
+  it('covers the whole blurred arc: both ends, the top of the rim and three blur widths', () => {
+    const b = glintBounds(200);
+    const r = 99;
+    const ends = [glintStart, glintStart + Math.PI / 2, -Math.PI / 2].map((a) => [100 + r * Math.cos(a), 100 + r * Math.sin(a)]);
+    for (const [x, y] of ends) {
+      expect(x - b.x).toBeGreaterThanOrEqual(4.5);
+      expect(b.x + b.w - x).toBeGreaterThanOrEqual(4.5);
+      expect(y - b.y).toBeGreaterThanOrEqual(4.5);
+      expect(b.y + b.h - y).toBeGreaterThanOrEqual(4.5);
+    }
+    // and stays a strip along the top-left of the rim, not the whole orb
+    expect(b.w * b.h).toBeLessThan(0.25 * 200 * 200);
+  });
+
+  it('is drawn from the image handed in, unblurred and in place of the stroke', () => {
+    const ctx = new RecordingContext();
+    const image = { width: 10, height: 10 };
+    paintOrbFrame(ctx, { size: 200, phase: 0, glint: { image, x: 1, y: 2, w: 3, h: 4 } });
+    const last = ctx.draws().at(-1)!;
+    expect(last.op).toBe('drawImage');
+    expect(last.args).toEqual([image, 1, 2, 3, 4]);
+    expect(last.state.filter).toBe('none');
+    expect(ctx.draws().filter((d) => d.op === 'stroke')).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,17 @@ export interface OrbFrame {
   fanB?: PaintImage | null;
   /** Device pixels per logical pixel, for the glint's blur. */
   pixelRatio?: number;
+  /** The glint already drawn into an image (see `glintBounds`); drawn in place when left out. */
+  glint?: PlacedImage | null;
+}
+
+/** An image and the logical rectangle it covers. */
+export interface PlacedImage {
+  image: PaintImage;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 /** The pulse: 0.5 + 0.5 sin 3θ, three beats per cycle. */
@@ -99,17 +110,52 @@ export function paintOrbFrame(ctx: Canvas2D, frame: OrbFrame): void {
   ctx.arc(C, C, R - 0.5, 0, Math.PI * 2);
   ctx.stroke();
 
-  // 8 glint; canvas filters work in device pixels, the blur is given in logical ones
+  // 8 glint: it never changes for a size, so the loop draws it once and hands in the image;
+  // blurring it every frame would cost more than all the other layers together
+  if (frame.glint) {
+    const g = frame.glint;
+    ctx.drawImage(g.image as never, g.x, g.y, g.w, g.h);
+  } else {
+    paintGlint(ctx, frame.size, frame.pixelRatio ?? 1);
+  }
+
+  ctx.restore();
+}
+
+/** Strokes the glint: a quarter arc just inside the rim, softly blurred. */
+export function paintGlint(ctx: Canvas2D, size: number, pixelRatio: number): void {
+  const R = size / 2;
+  ctx.save();
   ctx.strokeStyle = argbCss(0x33ffffff);
   ctx.lineWidth = 1.2;
   ctx.lineCap = 'butt';
-  ctx.filter = `blur(${1.5 * (frame.pixelRatio ?? 1)}px)`;
+  // canvas filters work in device pixels; the blur is given in logical ones
+  ctx.filter = `blur(${1.5 * pixelRatio}px)`;
   ctx.beginPath();
-  ctx.arc(C, C, R - 1, glintStart, glintStart + glintSweep);
+  ctx.arc(R, R, R - 1, glintStart, glintStart + glintSweep);
   ctx.stroke();
-  ctx.filter = 'none';
-
   ctx.restore();
+}
+
+/** The logical rectangle the blurred glint can touch (its arc plus three blur widths). */
+export function glintBounds(size: number): { x: number; y: number; w: number; h: number } {
+  const R = size / 2;
+  const r = R - 1;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i <= 64; i++) {
+    const a = glintStart + (glintSweep * i) / 64;
+    const x = R + r * Math.cos(a);
+    const y = R + r * Math.sin(a);
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  }
+  const m = 0.6 + 3 * 1.5 + 1;
+  return { x: x0 - m, y: y0 - m, w: x1 - x0 + 2 * m, h: y1 - y0 + 2 * m };
 }
 
 /** The gauge dial of 58 by 58: a faint track and an amber arc from twelve o'clock. */
