@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { echoConsole, launch, root, serveDev, type Served } from './harness';
+import { echoConsole, launch, root, serveDev, servePreview, type Served } from './harness';
 
 const out = join(root, 'e2e', '.out');
 
@@ -135,5 +135,18 @@ describe('look and shell in the browser', () => {
     expect(await page.getAttribute('.kelo-page', 'data-page')).toBe('WelcomeScreen');
     expect(page.url()).toContain(app.url);
     await ctx.close();
+  });
+
+  it('the production build renders the fans in its worker too', async () => {
+    const built = await servePreview();
+    try {
+      const { ctx, page } = await phone();
+      await page.goto(built.url);
+      await allFansReady(page);
+      expect(await page.$$eval('.kelo-page', (ps) => ps.length)).toBe(1);
+      await ctx.close();
+    } finally {
+      await built.close();
+    }
   });
 });
