@@ -5,17 +5,36 @@ import { createRoot } from 'react-dom/client';
 import './fonts';
 import './styles/global.css';
 import './styles/widgets.css';
+import { KeloApi } from './api';
 import { KeloApp } from './app';
+import { apiBase } from './app_config';
+import { kvStore } from './platform/kv_store';
+import { installNativePlatform } from './platform/native';
 import { systemUi } from './platform/system_ui';
+import { tempFiles } from './platform/temp_files';
+import { registerServiceWorker } from './pwa/register';
+import { sweepStaleRecordings } from './voice/sweep';
+
+// Native services first, so every later platform call reaches the right implementation.
+installNativePlatform();
 
 const ui = systemUi();
 void ui.lockPortraitUp().catch(() => {});
 void ui.setLightStatusBar().catch(() => {});
 
-// Start-up hook: configure the service client here.
-// Start-up hook: sweep stale voice recordings from the temporary directory here.
-
 const root = createRoot(document.getElementById('root')!);
+
+let startupError: string | undefined;
+try {
+  KeloApi.configure({ baseUrl: apiBase(), kvStore: kvStore(), tempFiles: tempFiles() });
+} catch (e) {
+  // A build with an unsafe service address must not talk to it at all.
+  startupError = e instanceof Error ? e.message : String(e);
+}
+
+// Recordings left behind by a voice task that was abandoned in an earlier visit.
+void sweepStaleRecordings(tempFiles());
+void registerServiceWorker();
 
 if (import.meta.env.DEV && location.hash === '#gallery') {
   // Development only: every component in every state, for screenshots. Not in production builds.
@@ -25,6 +44,12 @@ if (import.meta.env.DEV && location.hash === '#gallery') {
         <Gallery />
       </StrictMode>,
     ),
+  );
+} else if (startupError !== undefined) {
+  root.render(
+    <main role="alert" style={{ padding: 22, color: '#F0ECE2', background: '#07070A', minHeight: '100vh', font: '16px/1.5 sans-serif' }}>
+      Kelo cannot start: {startupError}
+    </main>,
   );
 } else {
   root.render(
