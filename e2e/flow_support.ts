@@ -124,3 +124,52 @@ export async function openGate(
   await page.getByRole('button', { name: 'Unlock my results' }).waitFor();
   return { ctx, page };
 }
+
+/** One body as the page handed it to fetch: text as sent, form parts with their bytes. */
+export interface FetchBody {
+  url: string;
+  method: string;
+  kind: string;
+  text: string | null;
+  parts: { name: string; value?: string; filename?: string; type?: string; size?: number; b64?: string }[];
+}
+
+/**
+ * Wraps the page's fetch so each body is kept as it was handed over. The browser's own request
+ * events leave file-backed multipart bodies out, so the WAV part is read here.
+ */
+export async function recordFetchBodies(page: Page): Promise<() => Promise<FetchBody[]>> {
+  await page.addInitScript(() => {
+    const log: unknown[] = [];
+    (window as unknown as { __fetchBodies: unknown[] }).__fetchBodies = log;
+    const original = window.fetch;
+    const b64 = (bytes: Uint8Array) => {
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    };
+    window.fetch = async function (input: RequestInfo | URL, init?: RequestInit) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const entry = { url, method: init?.method ?? (input instanceof Request ? input.method : 'GET'), kind: 'none', text: null as string | null, parts: [] as unknown[] };
+      const body = init?.body ?? (input instanceof Request ? await input.clone().arrayBuffer() : undefined);
+      if (typeof body === 'string') {
+        entry.kind = 'text';
+        entry.text = body;
+      } else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+        entry.kind = 'bytes';
+        entry.text = new TextDecoder().decode(body as ArrayBuffer);
+      } else if (body instanceof FormData) {
+        entry.kind = 'form';
+        for (const [name, v] of body.entries()) {
+          if (typeof v === 'string') entry.parts.push({ name, value: v });
+          else entry.parts.push({ name, filename: v.name, type: v.type, size: v.size, b64: b64(new Uint8Array(await v.arrayBuffer())) });
+        }
+      } else if (body != null) {
+        entry.kind = Object.prototype.toString.call(body);
+      }
+      log.push(entry);
+      return original.call(this, input, init);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __fetchBodies: FetchBody[] }).__fetchBodies.slice());
+}

@@ -5,6 +5,7 @@ import type { Clock } from '../lib/clock';
 import type { TempFiles } from '../platform/temp_files/types';
 import type { FeatureMap, SessionState } from '../state';
 import type { WireValue } from '../wire';
+import { errorText } from './error_text';
 import type { JsonObject } from './results_reply';
 
 /** The service operations the pipeline uses. */
@@ -59,12 +60,6 @@ export function composingNote(seconds: number): string {
   if (seconds <= 15) return `Composing \u2014 ${seconds}s`;
   if (seconds <= 100) return `Composing \u2014 ${seconds}s, your narrative is being written from your recording`;
   return `Composing \u2014 ${seconds}s, the on-server model takes a little longer`;
-}
-
-/** The text a person sees for a caught error. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 // Thrown when a run reaches a stage change after its screen is gone.

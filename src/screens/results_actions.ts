@@ -3,7 +3,7 @@
 // `state`, passes taps in, and supplies the dialog, the snack-bar and the way back.
 import type { Clock } from '../lib/clock';
 import type { SessionState } from '../state';
-import { errorText } from './processing_run';
+import { errorText } from './error_text';
 import { readReply, type JsonObject } from './results_reply';
 
 export interface ResultsApi {

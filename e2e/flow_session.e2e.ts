@@ -1,0 +1,245 @@
+// Two whole sessions in Debian's chromium through every real screen, on the real camera,
+// face detector and microphone paths and the local service: "Begin" → consent → face scan of
+// photos played by the fake camera → voice task over espeak-ng speech → gate → processing →
+// results (a preliminary narrative replaced by the final one), ratings, a second session with
+// its changes, and deletion. Every request of both sessions is checked for what it carries.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { echoConsole, launch, root, scratchDir, serveDev, type Served } from './harness';
+import { stillsVideo } from './fixtures/face/photos';
+import { makeSpeechWav } from './fixtures/voice/speech';
+import { phone, top, waitForTop } from './fixtures/flow/flow_helpers';
+import {
+  dumpDb,
+  imageFormatsIn,
+  longestBase64Run,
+  recordFetchBodies,
+  recordRequests,
+  startService,
+  storedFeedback,
+  tokenHash,
+  type FetchBody,
+  type SentRequest,
+  type Service,
+} from './flow_support';
+
+/** From the welcome screen to the gate, through the real first-half screens. */
+async function firstHalf(page: Page): Promise<void> {
+  await waitForTop(page, 'WelcomeScreen');
+  await top(page).getByRole('button', { name: 'Begin' }).click();
+  await waitForTop(page, 'ConsentScreen');
+  await top(page).getByText(/^Consent document /).waitFor();
+  await top(page).getByRole('checkbox', { name: /^I understand this is an experimental/ }).check();
+  await top(page).getByRole('button', { name: 'Continue' }).click();
+  await waitForTop(page, 'FaceIntroScreen');
+  await top(page).getByRole('button', { name: 'Start face scan' }).click();
+  await waitForTop(page, 'FaceScanScreen');
+  await top(page).locator('video').waitFor({ timeout: 30_000 });
+  // Start as the straight-ahead photo comes back round, so the first steps see it whole.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __sawTurn?: boolean };
+      const pageEl = document.querySelector('.kelo-page[data-top="true"]');
+      const text = pageEl?.querySelector('.kelo-prompt-line:not(.kelo-prompt-line--leaving)')?.textContent ?? '';
+      if (text === 'Turn back to the centre') w.__sawTurn = true;
+      const button = [...(pageEl?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Start guided scan');
+      if (!w.__sawTurn || !text.startsWith('Face found') || !button || button.disabled) return false;
+      w.__sawTurn = false;
+      button.click();
+      return true;
+    },
+    undefined,
+    { polling: 20, timeout: 90_000 },
+  );
+  await waitForTop(page, 'VoiceLinesScreen', 90_000);
+  await top(page).getByRole('button', { name: 'Start voice scan' }).click();
+  await waitForTop(page, 'VoiceAnswerScreen', 30_000);
+  const done = top(page).getByRole('button', { name: "I'm done" });
+  await page.waitForFunction(
+    () => {
+      const b = [...document.querySelectorAll('.kelo-page[data-top="true"] button')].find((x) => x.textContent === "I'm done");
+      return b instanceof HTMLButtonElement && !b.disabled;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await done.click();
+  await waitForTop(page, 'GateScreen', 20_000);
+}
+
+const resultsHeading = { name: 'Your current state' };
+
+describe('whole sessions from "Begin" to deletion', () => {
+  const scratch = scratchDir('session');
+  let service: Service;
+  let web: Served;
+  let browser: Browser;
+  let page: Page;
+  let heldAt: number | undefined;
+  let sent: SentRequest[] = [];
+  let secondStarts = 0;
+  let fetchBodies: () => Promise<FetchBody[]>;
+  const foreign: string[] = [];
+  let firstToken = '';
+
+  beforeAll(async () => {
+    const video = stillsVideo(
+      [
+        { name: 'centre', seconds: 5 },
+        { name: 'turned', seconds: 2 },
+        { name: 'turned', mirrored: true, seconds: 2 },
+      ],
+      scratch.dir,
+      'scan.y4m',
+      15,
+    );
+    const speech = makeSpeechWav(scratch.dir).path;
+    service = await startService({ processingDelayMs: 4000, now: () => heldAt ?? Date.now() });
+    [browser, web] = await Promise.all([
+      launch({ args: [`--use-file-for-fake-video-capture=${video}`, `--use-file-for-fake-audio-capture=${speech}`] }),
+      serveDev({ VITE_KELO_API_BASE: service.base }),
+    ]);
+    const ctx = await phone(browser, ['camera', 'microphone'], web.url);
+    page = await ctx.newPage();
+    echoConsole(page, 'session');
+    // The page's clock flows with real time; the processing test skips three minutes of it.
+    await page.clock.install();
+    page.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith(web.url) && !url.startsWith(service.base) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
+    });
+    sent = recordRequests(page, service.base);
+    fetchBodies = await recordFetchBodies(page);
+    await page.goto(`${web.url}/e2e/fixtures/flow/app.html`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    await service?.close();
+    scratch.remove();
+  });
+
+  it('first session: the results arrive preliminary after 180 s, then the final narrative replaces them', async () => {
+    await firstHalf(page);
+    heldAt = Date.now(); // the service keeps the assessment "processing"
+    await top(page).getByRole('button', { name: 'Unlock my results' }).click();
+    await waitForTop(page, 'ProcessingScreen');
+    await top(page).locator('li[data-stage="4"][aria-current="step"]').waitFor({ timeout: 30_000 });
+    const heading = top(page).getByRole('heading', resultsHeading);
+    for (let i = 0; i < 40 && !(await heading.isVisible()); i++) {
+      await page.clock.fastForward(20_000);
+      await page.waitForTimeout(250);
+    }
+    await waitForTop(page, 'ResultsScreen');
+    await top(page).getByText(/^Preliminary profile: /).waitFor();
+    await top(page).getByText(/^Preliminary signature: /).waitFor();
+    expect(await top(page).getByText('Tap any vector to get more information').count()).toBe(1);
+
+    heldAt = undefined;
+    await page.clock.fastForward(5000);
+    await top(page).getByText('Your personalised narrative is in.').waitFor({ timeout: 15_000 });
+    expect(await top(page).getByText(/^Preliminary/).count()).toBe(0);
+    expect(await top(page).getByText(/^Your profile leans on /).count()).toBe(1);
+  });
+
+  it('first session: stars are shown and stored, every tap on its own', async () => {
+    const t = top(page);
+    await t.locator('[data-section="signature"] button[aria-label="4 stars"]').click();
+    await t.locator('[data-section="signature"] button[aria-label="2 stars"]').click();
+    await t.locator('[data-section="overall"] button[aria-label="5 stars"]').click();
+    expect(await t.locator('[data-section="signature"] button[aria-pressed="true"]').count()).toBe(2);
+    await t.getByRole('tab', { name: 'Vectors' }).click();
+    await t.locator('[data-section="energy"] button[aria-label="3 stars"]').click();
+    await expect
+      .poll(() => storedFeedback(service))
+      .toEqual([
+        { section: 'signature', rating: 4 },
+        { section: 'signature', rating: 2 },
+        { section: 'overall', rating: 5 },
+        { section: 'energy', rating: 3 },
+      ]);
+    firstToken = (await page.evaluate(() => localStorage.getItem('kelo_token'))) ?? '';
+    expect(firstToken).not.toBe('');
+  });
+
+  it('second session from the same browser: "Session 2" and the change under each gauge', async () => {
+    secondStarts = sent.length;
+    await top(page).getByRole('button', { name: 'Start again' }).click();
+    await firstHalf(page);
+    await top(page).getByRole('button', { name: 'Unlock my results' }).click();
+    await waitForTop(page, 'ResultsScreen', 60_000);
+    const t = top(page);
+    await t.getByText('Session 2 \u00b7 change since your last session shown under each score').waitFor();
+    const gauges = await t.getByTestId('gauge-row').locator(':scope > *').allTextContents();
+    expect(gauges).toHaveLength(5);
+    for (const g of gauges) expect(g).toMatch(/^\d+[a-z]+(▲ \d+|▼ \d+|= 0)$/);
+    await page.waitForTimeout(2000); // the orb's fans
+    await page.screenshot({ path: join(root, 'e2e', '.out', 'results_session2.png') });
+    // The same participant: its token was kept and sent.
+    expect(await page.evaluate(() => localStorage.getItem('kelo_token'))).toBe(firstToken);
+    expect((dumpDb(service).participants as unknown[]).length).toBe(1);
+  });
+
+  it('no request carries image data, and each session uploads exactly one WAV', async () => {
+    const bodies = await fetchBodies();
+    const path = (url: string) => url.slice(service.base.length).replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, 'ID');
+    const toService = bodies.filter((b) => b.url.startsWith(service.base));
+    // Every request the browser sent to the service went through the page's fetch, in order.
+    expect(toService.map((b) => `${b.method} ${path(b.url)}`)).toEqual(sent.map((r) => `${r.method} ${r.path}`));
+    const sessions = [
+      [sent.slice(0, secondStarts), toService.slice(0, secondStarts)],
+      [sent.slice(secondStarts), toService.slice(secondStarts)],
+    ] as const;
+    for (const [requests, handed] of sessions) {
+      expect(requests.length).toBeGreaterThan(8);
+      const binary = requests.filter((r) => !r.contentType.startsWith('application/json'));
+      expect(binary.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /v1/assessments/ID/audio']);
+      expect(binary[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
+      for (const b of handed) {
+        const what = `${b.method} ${path(b.url)}`;
+        if (b.kind === 'form') {
+          // One part and no fields: the WAV itself, 16 kHz mono 16-bit.
+          expect(b.parts.map((x) => [x.name, x.filename, x.type]), what).toEqual([['file', 'voice.wav', 'audio/wav']]);
+          const wav = Buffer.from(b.parts[0].b64!, 'base64');
+          expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+          expect(wav.subarray(8, 16).toString('latin1')).toBe('WAVEfmt ');
+          expect([wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([1, 16000, 16]);
+          // Header and samples and nothing else (PCM bytes can look like any signature, so the length decides).
+          expect(wav.subarray(36, 40).toString('latin1')).toBe('data');
+          expect(wav.length).toBe(44 + wav.readUInt32LE(40));
+          continue;
+        }
+        const body = Buffer.from(b.text ?? '', 'utf8');
+        expect(imageFormatsIn(body), what).toEqual([]);
+        expect(longestBase64Run(body), what).toBeLessThan(100);
+        // JSON bodies are small maps of numbers and words.
+        expect(body.length, what).toBeLessThan(8192);
+        if (b.method === 'POST') expect(() => JSON.parse(body.toString('utf8')), what).not.toThrow();
+        else expect(b.kind, what).toBe('none');
+      }
+      expect(handed.filter((b) => b.kind === 'form')).toHaveLength(1);
+    }
+    expect(foreign).toEqual([]);
+  });
+
+  it('"Delete my session data" removes everything of the token from the service and the phone', async () => {
+    const t = top(page);
+    await t.getByRole('button', { name: 'Delete my session data' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Delete my session data?').waitFor();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await waitForTop(page, 'WelcomeScreen');
+    expect(await page.evaluate(() => localStorage.getItem('kelo_token'))).toBeNull();
+    const db = dumpDb(service);
+    expect(db.participants).toEqual([]);
+    expect(db.consents).toEqual([]);
+    expect(db.assessments).toEqual([]);
+    expect(db.feedback).toEqual([]);
+    const everything = JSON.stringify(db);
+    expect(everything).not.toContain(firstToken);
+    expect(everything).not.toContain(tokenHash(firstToken));
+    expect(await page.locator('.kelo-page').count()).toBe(1);
+  });
+});
