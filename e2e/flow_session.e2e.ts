@@ -111,7 +111,8 @@ describe('whole sessions from "Begin" to deletion', () => {
     });
     sent = recordRequests(page, service.base);
     fetchBodies = await recordFetchBodies(page);
-    await page.goto(`${web.url}/e2e/fixtures/flow/app.html`);
+    // The app as its entry starts it, built against this service.
+    await page.goto(`${web.url}/`);
   });
 
   afterAll(async () => {

@@ -55,6 +55,8 @@ describe('second-half screens in the browser', () => {
     await page.waitForTimeout(400);
     await page.locator('[data-vector="articulation"]').scrollIntoViewIfNeeded();
     await shot(page, 'results_vectors');
+    await page.getByRole('button', { name: 'Delete my session data' }).scrollIntoViewIfNeeded();
+    await shot(page, 'results_bottom');
     await expect.poll(() => storedFeedback(service)).toEqual([{ section: 'energy', rating: 4 }]);
     // The recording went up once and is gone from the phone.
     const left = await page.evaluate(() => {
