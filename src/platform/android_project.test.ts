@@ -54,6 +54,15 @@ describe('Android manifest', () => {
     expect(declaredPermissions(manifest())).toEqual(expect.arrayContaining(asked));
   });
 
+  it('allows plain HTTP to the phone\'s loopback only', () => {
+    const app = manifest().getElementsByTagName('application')[0];
+    expect(app.getAttributeNS(ANDROID_NS, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    const doc = new DOMParser().parseFromString(read('android/app/src/main/res/xml/network_security_config.xml'), 'application/xml');
+    expect(doc.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    const open = [...doc.querySelectorAll('domain-config[cleartextTrafficPermitted="true"] domain')].map((d) => d.textContent);
+    expect(open.sort()).toEqual(['127.0.0.1', 'localhost']);
+  });
+
   it('names the app Kelo', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Kelo</string>');
   });
