@@ -10,7 +10,11 @@ function fakeApp(failRegistration?: Error) {
     async addListener(event: string, fn: (data?: unknown) => void): Promise<PluginListenerHandle> {
       if (failRegistration) throw failRegistration;
       handlers.set(event, [...(handlers.get(event) ?? []), fn]);
-      return { remove: async () => handlers.set(event, (handlers.get(event) ?? []).filter((h) => h !== fn)) };
+      return {
+        remove: async () => {
+          handlers.set(event, (handlers.get(event) ?? []).filter((h) => h !== fn));
+        },
+      };
     },
     async exitApp() {
       exits++;
