@@ -188,7 +188,7 @@ describe('a new build', () => {
     writeFileSync(join(copy.dir, 'sw.js'), await serviceWorkerCode(copy.dir));
 
     // The open page checks for a new release and keeps running on its own version while the new
-    // one waits. (Chromium here takes up to about a minute to fetch the new worker.)
+    // one waits. (Chromium sometimes takes up to a minute to fetch the new worker.)
     await first.evaluate(async () => void (await navigator.serviceWorker.getRegistration())!.update().catch(() => {}));
     await until(() => first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), 'the new version to wait');
     await first.reload();
