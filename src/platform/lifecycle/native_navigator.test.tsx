@@ -25,7 +25,8 @@ function fakeApp() {
   return { app, press: () => act(() => handlers.get('backButton')!({ canGoBack: false })), exits: () => exits };
 }
 
-const page = (name: string) => toPage({ name, render: () => <h1>{name}</h1> });
+const spec = (name: string) => ({ name, render: () => <h1>{name}</h1> });
+const page = (name: string) => toPage(spec(name));
 
 describe('back button with the navigator', () => {
   it('pops pushed pages, then exits from the first page', async () => {
@@ -33,7 +34,7 @@ describe('back button with the navigator', () => {
     const lifecycle = new NativeLifecycle(fake.app);
     await lifecycle.ready;
     const stack = new PageStack<Page>(page('Welcome'));
-    render(<NavigatorHost initial={page('Welcome')} stack={stack} backSource={lifecycle} overlayStore={new OverlayStore()} />);
+    render(<NavigatorHost initial={spec('Welcome')} stack={stack} backSource={lifecycle} overlayStore={new OverlayStore()} />);
 
     act(() => {
       stack.push(page('Consent'));
