@@ -55,7 +55,7 @@ describe('first half of a run, from "Begin" to the gate', () => {
     const ctx = await phone(browser, ['camera', 'microphone'], web.url);
     page = await ctx.newPage();
     echoConsole(page, 'flow');
-    await page.goto(`${web.url}/e2e/fixtures/flow/app.html`);
+    await page.goto(`${web.url}/`);
   });
 
   afterAll(async () => {
