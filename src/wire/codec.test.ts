@@ -49,6 +49,10 @@ describe('decodeJson', () => {
     expect(Object.keys(decodeJson('{"b":1,"a":2,"c":3}') as object)).toEqual(['b', 'a', 'c']);
   });
 
+  it('takes the last of repeated keys, in the place of the first', () => {
+    expect(encodeJson(decodeJson('{"detail":"old","n":1,"detail":["new"]}'))).toBe('{"detail":["new"],"n":1}');
+  });
+
   it.each(['', '{', '{"a":}', "{'a':1}", '[1,]', 'NaN', '01'])('refuses malformed %j', (text) => {
     expect(() => decodeJson(text)).toThrow();
   });

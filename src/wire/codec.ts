@@ -57,10 +57,11 @@ const numberParser: NumberParser = (text: string) =>
 
 /**
  * Decodes JSON text strictly. Numbers written with a fraction or exponent come back as
- * `Real` (so `3.0` survives a round trip); other numbers as plain `number`s.
+ * `Real` (so `3.0` survives a round trip); other numbers as plain `number`s. A repeated key
+ * is valid JSON: the last value wins, in the first one's place, as JSON.parse does.
  */
 export function decodeJson(text: string): WireValue {
-  return parse(text, null, numberParser) as WireValue;
+  return parse(text, null, { parseNumber: numberParser, onDuplicateKey: ({ newValue }) => newValue }) as WireValue;
 }
 
 export function isJsonObject(v: unknown): v is { [key: string]: WireValue } {
