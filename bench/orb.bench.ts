@@ -1,11 +1,14 @@
 // Orb costs in headless chromium: rendering both fans for the welcome orb (size 230) at device
-// pixel ratio 3 in the worker, and drawing one eight-layer frame on the page.
-// Run: npm run bench -- orb
+// pixel ratio 3 in the worker, drawing the layers once, and what a frame of animation costs
+// each thread, for the compositor layers and for the one-canvas loop they replaced.
+// Run: npm run bench -- orb   (ORB_DPR=2 for another pixel ratio)
+import type { Page } from 'playwright-core';
 import { launch, serveDev } from '../e2e/harness';
 
 const size = 230;
 const dpr = Number(process.env.ORB_DPR ?? 3);
 const frames = 400;
+const traceMs = 4000;
 
 // Page code is passed as text so the bundler that runs this file leaves it alone.
 const fanScript = `(async () => {
@@ -24,12 +27,16 @@ const fanScript = `(async () => {
   return { px, times };
 })()`;
 
-const frameScript = `(async () => {
+const fansForPage = `(async () => {
   const { renderFanImage } = await import('/src/widgets/fan_images.ts');
   const { fanASpec, fanBSpec } = await import('/src/widgets/fan.ts');
+  const px = Math.round(${size} * devicePixelRatio);
+  window.benchFans = [await renderFanImage(px, fanASpec), await renderFanImage(px, fanBSpec)];
+})()`;
+
+const frameScript = `(async () => {
   const { createOrbPainter } = await import('/src/widgets/orb_loop.ts');
-  const fanA = await renderFanImage(Math.round(${size} * devicePixelRatio), fanASpec);
-  const fanB = await renderFanImage(Math.round(${size} * devicePixelRatio), fanBSpec);
+  const [fanA, fanB] = window.benchFans;
   const canvas = document.createElement('canvas');
   canvas.style.width = canvas.style.height = ${size} * 1.35 + 'px';
   document.body.appendChild(canvas);
@@ -49,8 +56,118 @@ const frameScript = `(async () => {
     ctx.getImageData(0, 0, 1, 1);
     full.push(performance.now() - t0);
   }
+  canvas.remove();
   return { px: canvas.width, calls, full };
 })()`;
+
+// Starts one animated orb on the empty page, the way the component does.
+const animateScript = (mode: 'layers' | 'canvas') => `(async () => {
+  const { startOrbLayers } = await import('/src/widgets/orb_layers.ts');
+  const { startOrb, haloOverhang } = await import('/src/widgets/orb_loop.ts');
+  const [fanA, fanB] = window.benchFans;
+  document.body.replaceChildren();
+  const host = document.createElement('div');
+  host.style.cssText = 'position:absolute;left:80px;top:120px;width:${size}px;height:${size}px;isolation:isolate';
+  document.body.appendChild(host);
+  const t0 = performance.now();
+  let loop;
+  if (${JSON.stringify(mode)} === 'layers') {
+    loop = startOrbLayers(host, { size: ${size}, fanA, fanB });
+  } else {
+    const canvas = document.createElement('canvas');
+    const span = ${size} * (1 + 2 * haloOverhang);
+    canvas.style.cssText = 'position:absolute;width:' + span + 'px;height:' + span + 'px;left:' + -haloOverhang * ${size} + 'px;top:' + -haloOverhang * ${size} + 'px';
+    host.appendChild(canvas);
+    loop = startOrb(canvas, { size: ${size}, fanA, fanB });
+  }
+  const setup = performance.now() - t0;
+  loop.setRunning(true);
+  window.benchLoop = loop;
+  return setup;
+})()`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: Record<string, unknown>;
+}
+
+interface ThreadUse {
+  /** Busy time of the thread's top-level tasks, ms per presented frame. */
+  main: number;
+  compositor: number;
+  display: number;
+}
+
+interface Animated {
+  seconds: number;
+  presented: number;
+  dropped: number;
+  perFrame: ThreadUse;
+}
+
+/** Busy time per named thread: top-level tasks only (nested ones are inside them). */
+function busyMs(events: TraceEvent[], threads: Map<string, string>, name: string): number {
+  const tasks = events
+    .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && threads.get(`${e.pid}:${e.tid}`) === name)
+    .sort((a, b) => a.ts - b.ts);
+  let total = 0;
+  let end = -Infinity;
+  for (const t of tasks) {
+    if (t.ts >= end) {
+      total += t.dur ?? 0;
+      end = t.ts + (t.dur ?? 0);
+    }
+  }
+  return total / 1000;
+}
+
+async function traceAnimation(page: Page, mode: 'layers' | 'canvas'): Promise<Animated & { setup: number }> {
+  const setup = (await page.evaluate(animateScript(mode))) as number;
+  await page.waitForTimeout(1000);
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'cc', 'viz', 'benchmark', 'disabled-by-default-devtools.timeline.frame'],
+  });
+  await page.waitForTimeout(traceMs);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  await page.evaluate('window.benchLoop.stop()');
+  const events = trace.traceEvents;
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, String(e.args?.name));
+  const renderer = events.find((e) => threads.get(`${e.pid}:${e.tid}`) === 'CrRendererMain')?.pid;
+  // a frame can be reported more than once (main and compositor side); its sequence number is
+  // what counts: presented (whole or in part) or dropped
+  const states = new Map<number, string>();
+  for (const e of events) {
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || e.pid !== renderer) continue;
+    const report = e.args?.frame_reporter as { state?: string; frame_sequence?: number } | undefined;
+    if (!report?.state || report.frame_sequence === undefined) continue;
+    const seen = states.get(report.frame_sequence);
+    if (!seen || seen === 'STATE_NO_UPDATE_DESIRED' || report.state.startsWith('STATE_PRESENTED')) {
+      states.set(report.frame_sequence, report.state);
+    }
+  }
+  const all = [...states.values()];
+  const presented = all.filter((x) => x.startsWith('STATE_PRESENTED')).length;
+  const dropped = all.filter((x) => x === 'STATE_DROPPED').length;
+  const per = (ms: number) => ms / Math.max(1, presented);
+  return {
+    setup,
+    seconds: traceMs / 1000,
+    presented,
+    dropped,
+    perFrame: {
+      main: per(busyMs(events, threads, 'CrRendererMain')),
+      compositor: per(busyMs(events, threads, 'Compositor')),
+      display: per(busyMs(events, threads, 'VizCompositorThread')),
+    },
+  };
+}
 
 function stats(xs: number[]): { median: number; p95: number } {
   const s = [...xs].sort((a, b) => a - b);
@@ -64,7 +181,11 @@ const [browser, app] = await Promise.all([launch({ fakeMedia: false }), serveDev
 try {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: dpr });
   const page = await ctx.newPage();
-  await page.goto(`${app.url}/#bench`);
+  // an empty page of the app's origin, so nothing else animates or paints while measuring
+  await page.route(`${app.url}/orb-bench.html`, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#07070a"></body></html>' }),
+  );
+  await page.goto(`${app.url}/orb-bench.html`);
 
   const fans = (await page.evaluate(fanScript)) as { px: number; times: number[] };
   const warm = fans.times.slice(1);
@@ -72,13 +193,30 @@ try {
   console.log(`  first pair (worker start included): ${ms(fans.times[0])}`);
   console.log(`  next pairs: median ${ms(stats(warm).median)}, worst ${ms(Math.max(...warm))}`);
 
+  await page.evaluate(fansForPage);
   const f = (await page.evaluate(frameScript)) as { px: number; calls: number[]; full: number[] };
   const calls = stats(f.calls);
   const full = stats(f.full);
-  console.log(`one orb frame, ${f.px}×${f.px} device px, ${frames} frames`);
+  console.log(`one-canvas frame (the fallback), ${f.px}×${f.px} device px, ${frames} frames`);
   console.log(`  drawing calls:           median ${ms(calls.median)}, p95 ${ms(calls.p95)}`);
   console.log(`  calls + rasterising:     median ${ms(full.median)}, p95 ${ms(full.p95)}`);
-  console.log(`  share of a 16.7 ms frame (p95, rasterised): ${((full.p95 / 16.7) * 100).toFixed(0)} %`);
+
+  console.log(`animating for ${traceMs / 1000} s, per presented frame (busy time of each thread, from a trace)`);
+  console.log('  path     setup     frames/s  dropped  page thread  compositor  display compositor');
+  for (const mode of ['canvas', 'layers'] as const) {
+    const a = await traceAnimation(page, mode);
+    const row = [
+      mode.padEnd(8),
+      ms(a.setup).padStart(9),
+      (a.presented / a.seconds).toFixed(1).padStart(9),
+      String(a.dropped).padStart(8),
+      ms(a.perFrame.main).padStart(12),
+      ms(a.perFrame.compositor).padStart(11),
+      ms(a.perFrame.display).padStart(19),
+    ];
+    console.log(`  ${row.join(' ')}`);
+  }
+  console.log('  (canvas: one canvas redrawn every frame; layers: drawn once, turned and faded by the compositor)');
   await ctx.close();
 } finally {
   await browser.close();

@@ -1,6 +1,7 @@
 // The look and shell in Debian's chromium at a phone viewport: screenshots of the component
 // gallery and the first screen (written to e2e/.out/ for a look), identical fans from two orbs
-// of the same size, the portrait column in a landscape window and the browser's back button.
+// of the same size, the composited orb against the one-canvas frame, the portrait column in a
+// landscape window and the browser's back button.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -65,44 +66,158 @@ describe('look and shell in the browser', () => {
     await ctx.close();
   });
 
+  /**
+   * Two screenshots compared in the page: the largest channel difference, how many pixels
+   * differ by more than 4 levels, and the brightness of each (only within `radius` device
+   * pixels of the centre when given).
+   */
+  function compareShots(page: Page, a: Buffer, b: Buffer, radius = Infinity) {
+    return page.evaluate(
+      async ({ a, b, radius }) => {
+        const decode = async (b64: string) => {
+          const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+          g.drawImage(bmp, 0, 0);
+          return g.getImageData(0, 0, bmp.width, bmp.height);
+        };
+        const [A, B] = [await decode(a), await decode(b)];
+        let max = 0;
+        let over = 0;
+        let pixels = 0;
+        let sumA = 0;
+        let sumB = 0;
+        for (let y = 0; y < A.height; y++) {
+          for (let x = 0; x < A.width; x++) {
+            if (Math.hypot(x + 0.5 - A.width / 2, y + 0.5 - A.height / 2) > radius) continue;
+            const i = (y * A.width + x) * 4;
+            let d = 0;
+            for (let k = 0; k < 3; k++) {
+              d = Math.max(d, Math.abs(A.data[i + k] - B.data[i + k]));
+              sumA += A.data[i + k];
+              sumB += B.data[i + k];
+            }
+            max = Math.max(max, d);
+            if (d > 4) over++;
+            pixels++;
+          }
+        }
+        return { w: A.width, h: A.height, max, over, pixels, sumA, sumB };
+      },
+      { a: a.toString('base64'), b: b.toString('base64'), radius },
+    );
+  }
+
   it('two orbs of the same size draw identical fans', async () => {
     const { ctx, page } = await phone({ reducedMotion: 'reduce' });
     await page.goto(`${app.url}/#gallery`);
-    const twins = '[data-testid="twins"] canvas';
-    await page.waitForSelector(twins);
-    const pixels = (p: Page) =>
-      p.$$eval(twins, (cs) =>
-        (cs as HTMLCanvasElement[]).map((c) => {
-          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-          let sum = 0;
-          for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
-          return { w: c.width, h: c.height, sum, hash: Array.from(d.filter((_, i) => i % 97 === 0)).join(',') };
-        }),
-      );
+    const twins = '[data-testid="twins"] .kelo-orb';
     await page.waitForFunction(
-      () => [...document.querySelectorAll('[data-testid="twins"] .kelo-orb')].every((o) => o.getAttribute('data-fans') === 'ready'),
-      undefined,
+      (sel) => {
+        const orbs = [...document.querySelectorAll(sel)];
+        return orbs.length === 2 && orbs.every((o) => o.getAttribute('data-fans') === 'ready');
+      },
+      twins,
       { timeout: 60000 },
     );
-    const [a, b] = await pixels(page);
-    expect(a.w).toBe(Math.round(150 * 1.35 * 3));
-    expect(a.hash).toBe(b.hash);
-    expect(a.sum).toBe(b.sum);
-    // the same still frame painted without fans is much darker: the fans are really there
-    const bare = await page.evaluate(`(async () => {
-      const { paintOrbFrame } = await import('/src/widgets/orb_paint.ts');
-      const c = document.createElement('canvas');
-      c.width = c.height = ${a.w};
-      const ctx = c.getContext('2d');
-      const scale = ${a.w} / (150 * 1.35);
-      ctx.setTransform(scale, 0, 0, scale, 0.175 * 150 * scale, 0.175 * 150 * scale);
-      paintOrbFrame(ctx, { size: 150, phase: 0, pixelRatio: scale });
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let sum = 0;
-      for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
-      return sum;
+    // chromium blends and animates the layers itself
+    expect(await page.$$eval(twins, (os) => os.map((o) => o.getAttribute('data-mode')))).toEqual(['layers', 'layers']);
+    // each fan is one image at device-pixel resolution, the same in both orbs
+    const fans = await page.$$eval(`${twins} canvas[data-layer^="fan"]`, (cs) =>
+      (cs as HTMLCanvasElement[]).map((c) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let sum = 0;
+        for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
+        return { layer: c.dataset.layer, w: c.width, sum, hash: Array.from(d.filter((_, i) => i % 97 === 0)).join(',') };
+      }),
+    );
+    expect(fans.map((f) => [f.layer, f.w])).toEqual([
+      ['fanA', 450],
+      ['fanB', 450],
+      ['fanA', 450],
+      ['fanB', 450],
+    ]);
+    expect(fans[2].hash).toBe(fans[0].hash);
+    expect(fans[3].hash).toBe(fans[1].hash);
+    expect(fans[0].sum).toBeGreaterThan(0);
+    // what the compositor shows is the same for both, and the fans really are in it
+    await page.locator(twins).first().scrollIntoViewIfNeeded();
+    const boxes = await page.$$eval(twins, (os) =>
+      os.map((o) => {
+        const r = o.getBoundingClientRect();
+        return { x: r.x - 30, y: r.y - 30, width: r.width + 60, height: r.height + 60 };
+      }),
+    );
+    // the body is opaque, so inside it nothing of the page behind (the star field) shows
+    const inside = (75 - 2) * 3;
+    const [a, b] = [await page.screenshot({ clip: boxes[0] }), await page.screenshot({ clip: boxes[1] })];
+    const same = await compareShots(page, a, b, inside);
+    expect(same.w).toBe(210 * 3);
+    expect(same.max).toBe(0);
+    await page.$$eval(`${twins} canvas[data-layer^="fan"]`, (cs) => cs.forEach((c) => ((c as HTMLElement).style.visibility = 'hidden')));
+    const bare = await compareShots(page, a, await page.screenshot({ clip: boxes[0] }), inside);
+    expect(bare.sumA).toBeGreaterThan(bare.sumB * 1.2);
+    await ctx.close();
+  });
+
+  it('the composited orb shows the one-canvas frame, from the first beat to the end of the cycle', async () => {
+    const { ctx, page } = await phone();
+    // an empty page of the app's origin
+    await page.route(`${app.url}/orb-lab.html`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#07070a"></body></html>' }),
+    );
+    await page.goto(`${app.url}/orb-lab.html`);
+    const size = 200;
+    const margin = 50;
+    const side = size + 2 * margin;
+    // page code as text: the test runner must not rewrite its imports
+    await page.evaluate(`(async () => {
+      const { renderFanImage } = await import('/src/widgets/fan_images.ts');
+      const { fanASpec, fanBSpec } = await import('/src/widgets/fan.ts');
+      const px = Math.round(${size} * devicePixelRatio);
+      window.fans = [await renderFanImage(px, fanASpec), await renderFanImage(px, fanBSpec)];
     })()`);
-    expect(a.sum).toBeGreaterThan((bare as number) * 1.2);
+    // s = 0.5, 1 (top of a beat: largest core), 0 (smallest core), a phase between, the wrap
+    for (const start of [0, 1 / 12, 0.25, 0.6, 0.999]) {
+      // the orb runs a few frames from `start` and is paused; the reference is drawn where it stopped
+      const phase = (await page.evaluate(`(async () => {
+        const { startOrbLayers } = await import('/src/widgets/orb_layers.ts');
+        const { paintOrbFrame } = await import('/src/widgets/orb_paint.ts');
+        const size = ${size}, margin = ${margin}, side = ${side};
+        window.loop?.stop();
+        document.body.replaceChildren();
+        const host = document.createElement('div');
+        host.style.cssText = 'position:absolute;isolation:isolate;left:' + margin + 'px;top:' + margin + 'px;width:' + size + 'px;height:' + size + 'px';
+        document.body.appendChild(host);
+        const loop = startOrbLayers(host, { size, fanA: fans[0], fanB: fans[1], phase: ${start} });
+        window.loop = loop;
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        loop.setRunning(true);
+        for (let i = 0; i < 6; i++) await frame();
+        loop.setRunning(false);
+        const phase = loop.phase;
+        const dpr = devicePixelRatio;
+        const c = document.createElement('canvas');
+        c.width = c.height = side * dpr;
+        c.style.cssText = 'position:absolute;left:0;top:' + side + 'px;width:' + side + 'px;height:' + side + 'px';
+        document.body.appendChild(c);
+        const g = c.getContext('2d');
+        g.setTransform(dpr, 0, 0, dpr, margin * dpr, margin * dpr);
+        paintOrbFrame(g, { size, phase, fanA: fans[0], fanB: fans[1], pixelRatio: dpr });
+        for (let i = 0; i < 3; i++) await frame();
+        return phase;
+      })()`)) as number;
+      expect(phase).not.toBe(start);
+      const [layers, reference] = [
+        await page.screenshot({ clip: { x: 0, y: 0, width: side, height: side } }),
+        await page.screenshot({ clip: { x: 0, y: side, width: side, height: side } }),
+      ];
+      const { max, over, pixels } = await compareShots(page, layers, reference);
+      // the compositor's filtering and blending round differently by a few levels at most;
+      // a fan turned or faded wrongly, a layer blended normally or a phase 50 ms off shows
+      // as tens of levels over thousands of pixels
+      expect(max, `largest difference from phase ${start}`).toBeLessThanOrEqual(8);
+      expect(over, `pixels off by more than 4 levels from phase ${start}`).toBeLessThanOrEqual(0.0001 * pixels);
+    }
     await ctx.close();
   });
 

@@ -7,7 +7,8 @@ import { context2d, devicePixelRatioNow, fitCanvas, NoCanvasError } from './canv
 import { releaseFanImage, renderFanImage } from './fan_images';
 import { gaugeDelta } from './gauge_delta';
 import { OrbFans } from './orb_fans';
-import { haloOverhang, startOrb, type OrbLoop } from './orb_loop';
+import { mountOrb, type OrbMode } from './orb_layers';
+import type { OrbLoop } from './orb_loop';
 import { paintRing } from './orb_paint';
 
 export { gaugeDelta } from './gauge_delta';
@@ -43,14 +44,16 @@ function useReducedMotion(): boolean {
 }
 
 /**
- * The orb, `size` across. It animates on its own canvas (nothing else repaints with it),
- * pauses while its page is covered or hidden and holds still under reduced motion.
+ * The orb, `size` across. Its layers are drawn once per size and animated by the compositor
+ * (or, where that is not available, on its own canvas every frame); nothing else repaints with
+ * it. It pauses while its page is covered or hidden and holds still under reduced motion.
  */
 export function Orb({ size }: { size: number }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
   const loopRef = useRef<OrbLoop | null>(null);
   const fansRef = useRef<OrbFans<ImageBitmap> | null>(null);
   const [fansReady, setFansReady] = useState(false);
+  const [mode, setMode] = useState<OrbMode | null>(null);
   const isTop = useIsTopPage();
   const pageVisible = usePageVisible();
   const reducedMotion = useReducedMotion();
@@ -60,13 +63,14 @@ export function Orb({ size }: { size: number }) {
 
   // The frame loop, restarted only when the size changes; it carries on from the same phase.
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
+    const host = hostRef.current;
+    if (!host) return;
     const pair = fansRef.current?.pair;
     const phase = loopRef.current?.phase ?? 0;
-    const loop = startOrb(canvas, { size, fanA: pair?.a, fanB: pair?.b, phase });
+    const { loop, mode } = mountOrb(host, { size, fanA: pair?.a, fanB: pair?.b, phase });
     loop.setRunning(runningRef.current);
     loopRef.current = loop;
+    setMode(mode);
     return () => loop.stop();
   }, [size]);
 
@@ -100,26 +104,17 @@ export function Orb({ size }: { size: number }) {
     fansRef.current?.update(size, devicePixelRatioNow());
   });
 
-  const span = size * (1 + 2 * haloOverhang);
   return (
     <div
       className="kelo-orb"
       data-fans={fansReady ? 'ready' : 'none'}
       data-running={running ? 'true' : 'false'}
+      data-mode={mode ?? undefined}
       aria-hidden="true"
       style={{ position: 'relative', width: size, height: size, flex: 'none', alignSelf: 'center' }}
     >
-      <canvas
-        ref={canvasRef}
-        style={{
-          position: 'absolute',
-          left: -haloOverhang * size,
-          top: -haloOverhang * size,
-          width: span,
-          height: span,
-          pointerEvents: 'none',
-        }}
-      />
+      {/* the layers' own group, so their additive blending stays inside the orb */}
+      <div ref={hostRef} style={{ position: 'absolute', inset: 0, isolation: 'isolate', pointerEvents: 'none' }} />
     </div>
   );
 }

@@ -41,13 +41,64 @@ export function fanAngles(phase: number): { a: number; b: number } {
   return { a: theta, b: 0.4 - 0.6 * theta };
 }
 
+/** Everything in a frame that moves with the phase. */
+export interface OrbMotion {
+  /** Alpha of the halo gradient's inner stop. */
+  haloAlpha: number;
+  fanAngleA: number;
+  fanAngleB: number;
+  fanOpacityA: number;
+  fanOpacityB: number;
+  /** Core radius over R; the glow reaches three times as far. */
+  coreRadius: number;
+}
+
+export function orbMotion(phase: number): OrbMotion {
+  const s = orbPulse(phase);
+  const { a, b } = fanAngles(phase);
+  return {
+    haloAlpha: 0.28 + 0.1 * s,
+    fanAngleA: a,
+    fanAngleB: b,
+    fanOpacityA: 0.62 + 0.18 * s,
+    fanOpacityB: 0.42 + 0.22 * (1 - s),
+    coreRadius: 0.12 + 0.02 * s,
+  };
+}
+
+/** The largest core radius over R (at the top of a beat). */
+export const maxCoreRadius = 0.14;
+
 function disc(ctx: Canvas2D, x: number, y: number, r: number): void {
   ctx.beginPath();
   ctx.arc(x, y, r, 0, Math.PI * 2);
   ctx.fill();
 }
 
-function drawFan(ctx: Canvas2D, image: PaintImage, c: number, r: number, angle: number, opacity: number): void {
+/** Layer 1: the halo, offset a little downward and spilling 0.35 R past the square. */
+export function paintHalo(ctx: Canvas2D, size: number, alpha: number): void {
+  const R = size / 2;
+  const halo = ctx.createRadialGradient(R, R + 0.15 * R, 0, R, R + 0.15 * R, 1.35 * R);
+  halo.addColorStop(0, `rgba(255, 120, 50, ${alpha})`);
+  halo.addColorStop(1, 'rgba(255, 120, 50, 0)');
+  ctx.fillStyle = halo;
+  disc(ctx, R, R, 1.35 * R);
+}
+
+/** Layer 2: the dark body. */
+export function paintBody(ctx: Canvas2D, size: number): void {
+  const R = size / 2;
+  const body = ctx.createRadialGradient(R, R, 0, R, R, R);
+  body.addColorStop(0, argbCss(0xff2a1408));
+  body.addColorStop(0.55, argbCss(0xff120906));
+  body.addColorStop(1, argbCss(0xff07060a));
+  ctx.fillStyle = body;
+  disc(ctx, R, R, R);
+}
+
+/** Layers 3 and 4: a fan image turned about the centre, added at an opacity. */
+export function paintFan(ctx: Canvas2D, image: PaintImage, size: number, angle: number, opacity: number): void {
+  const c = size / 2;
   ctx.save();
   ctx.translate(c, c);
   ctx.rotate(angle);
@@ -56,69 +107,70 @@ function drawFan(ctx: Canvas2D, image: PaintImage, c: number, r: number, angle: 
   ctx.globalCompositeOperation = 'lighter';
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'medium';
-  ctx.drawImage(image as never, c - r, c - r, 2 * r, 2 * r);
+  ctx.drawImage(image as never, 0, 0, size, size);
+  ctx.restore();
+}
+
+/** Layer 5: the glow around the core, radius 3k (k = core radius), added. */
+export function paintGlow(ctx: Canvas2D, size: number, k: number): void {
+  const R = size / 2;
+  ctx.save();
+  ctx.globalCompositeOperation = 'lighter';
+  const glow = ctx.createRadialGradient(R, R, 0, R, R, 3 * k);
+  glow.addColorStop(0, argbCss(0x66ffb060));
+  glow.addColorStop(1, argbCss(0x00ff8a40));
+  ctx.fillStyle = glow;
+  disc(ctx, R, R, 3 * k);
+  ctx.restore();
+}
+
+/** Layer 6: the core, radius k, added. */
+export function paintCore(ctx: Canvas2D, size: number, k: number): void {
+  const R = size / 2;
+  ctx.save();
+  ctx.globalCompositeOperation = 'lighter';
+  const core = ctx.createRadialGradient(R, R, 0, R, R, k);
+  core.addColorStop(0, argbCss(0xccffe6c2));
+  core.addColorStop(0.45, argbCss(0x99ffc98a));
+  core.addColorStop(1, argbCss(0x00ffb060));
+  ctx.fillStyle = core;
+  disc(ctx, R, R, k);
+  ctx.restore();
+}
+
+/** Layer 7: the rim. */
+export function paintRim(ctx: Canvas2D, size: number): void {
+  const R = size / 2;
+  ctx.save();
+  ctx.strokeStyle = argbCss(0x2effe1be);
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.arc(R, R, R - 0.5, 0, Math.PI * 2);
+  ctx.stroke();
   ctx.restore();
 }
 
 /** Draws the eight layers of one frame: halo, body, two fans, glow, core, rim and glint. */
 export function paintOrbFrame(ctx: Canvas2D, frame: OrbFrame): void {
-  const R = frame.size / 2;
-  const C = R;
-  const { a: angleA, b: angleB } = fanAngles(frame.phase);
-  const s = orbPulse(frame.phase);
+  const { size } = frame;
+  const m = orbMotion(frame.phase);
+  const k = (size / 2) * m.coreRadius;
   ctx.save();
-
-  // 1 halo, offset a little downward, spilling past the square
-  const halo = ctx.createRadialGradient(C, C + 0.15 * R, 0, C, C + 0.15 * R, 1.35 * R);
-  halo.addColorStop(0, `rgba(255, 120, 50, ${0.28 + 0.1 * s})`);
-  halo.addColorStop(1, 'rgba(255, 120, 50, 0)');
-  ctx.fillStyle = halo;
-  disc(ctx, C, C, 1.35 * R);
-
-  // 2 body
-  const body = ctx.createRadialGradient(C, C, 0, C, C, R);
-  body.addColorStop(0, argbCss(0xff2a1408));
-  body.addColorStop(0.55, argbCss(0xff120906));
-  body.addColorStop(1, argbCss(0xff07060a));
-  ctx.fillStyle = body;
-  disc(ctx, C, C, R);
-
-  // 3, 4 fans
-  if (frame.fanA) drawFan(ctx, frame.fanA, C, R, angleA, 0.62 + 0.18 * s);
-  if (frame.fanB) drawFan(ctx, frame.fanB, C, R, angleB, 0.42 + 0.22 * (1 - s));
-
-  // 5 glow and 6 core, both additive
-  const k = R * (0.12 + 0.02 * s);
-  ctx.globalCompositeOperation = 'lighter';
-  const glow = ctx.createRadialGradient(C, C, 0, C, C, 3 * k);
-  glow.addColorStop(0, argbCss(0x66ffb060));
-  glow.addColorStop(1, argbCss(0x00ff8a40));
-  ctx.fillStyle = glow;
-  disc(ctx, C, C, 3 * k);
-  const core = ctx.createRadialGradient(C, C, 0, C, C, k);
-  core.addColorStop(0, argbCss(0xccffe6c2));
-  core.addColorStop(0.45, argbCss(0x99ffc98a));
-  core.addColorStop(1, argbCss(0x00ffb060));
-  ctx.fillStyle = core;
-  disc(ctx, C, C, k);
-  ctx.globalCompositeOperation = 'source-over';
-
-  // 7 rim
-  ctx.strokeStyle = argbCss(0x2effe1be);
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  ctx.arc(C, C, R - 0.5, 0, Math.PI * 2);
-  ctx.stroke();
-
+  paintHalo(ctx, size, m.haloAlpha);
+  paintBody(ctx, size);
+  if (frame.fanA) paintFan(ctx, frame.fanA, size, m.fanAngleA, m.fanOpacityA);
+  if (frame.fanB) paintFan(ctx, frame.fanB, size, m.fanAngleB, m.fanOpacityB);
+  paintGlow(ctx, size, k);
+  paintCore(ctx, size, k);
+  paintRim(ctx, size);
   // 8 glint: it never changes for a size, so the loop draws it once and hands in the image;
   // blurring it every frame would cost more than all the other layers together
   if (frame.glint) {
     const g = frame.glint;
     ctx.drawImage(g.image as never, g.x, g.y, g.w, g.h);
   } else {
-    paintGlint(ctx, frame.size, frame.pixelRatio ?? 1);
+    paintGlint(ctx, size, frame.pixelRatio ?? 1);
   }
-
   ctx.restore();
 }
 
