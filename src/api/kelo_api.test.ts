@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api_exception';
 import { KeloApi, consentMap, tokenKey } from './kelo_api';
-import { MemoryKvStore, MemoryTempFiles } from './test_support/memory_services';
+import { MemoryKvStore } from './test_support/memory_services';
+import { MemoryTempFiles } from '../voice/testing/memory_temp_files';
 import { ScaledClock } from './test_support/scaled_clock';
 import { json, startScriptedServer, type ScriptedReply, type ScriptedServer } from './test_support/scripted_server';
 
