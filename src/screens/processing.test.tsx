@@ -6,7 +6,7 @@ import { systemClock } from '../lib/clock';
 import { NavigatorHost, PageStack, toPage, type Page } from '../nav';
 import { SessionState } from '../state';
 import { GateScreen, ProcessingScreen, type ProcessingServices } from './processing';
-import { deferred, FakeApi, FakeFiles } from './testing_fakes';
+import { deferred, FakeApi, FakeFiles } from './test_fakes';
 
 const WAV = '/tmp/kelo_voice_9.wav';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SessionState } from '../state';
 import { encodeJson, real } from '../wire';
 import { ProcessingRun, type ProcessingState } from './processing_run';
-import { deferred, FakeApi, FakeFiles, VirtualClock } from './testing_fakes';
+import { deferred, FakeApi, FakeFiles, VirtualClock } from './test_fakes';
 import type { JsonObject } from './results_reply';
 
 const WAV = '/tmp/kelo_voice_1.wav';

@@ -9,7 +9,7 @@ import { decodeJson } from '../wire';
 import { OverlayHost } from '../widgets/overlay_host';
 import { ResultsScreen } from './results';
 import type { JsonObject } from './results_reply';
-import { FakeApi } from './testing_fakes';
+import { FakeApi } from './test_fakes';
 
 const reply = (json: string) => decodeJson(json) as JsonObject;
 

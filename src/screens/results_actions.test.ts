@@ -3,7 +3,7 @@ import { systemClock } from '../lib/clock';
 import { SessionState } from '../state';
 import { ResultsController } from './results_actions';
 import type { JsonObject } from './results_reply';
-import { deferred, FakeApi } from './testing_fakes';
+import { deferred, FakeApi } from './test_fakes';
 
 const PRELIM: JsonObject = { insights: { signature: 'preliminary' } };
 const FINAL: JsonObject = { insights: { signature: 'final' } };

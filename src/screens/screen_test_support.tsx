@@ -11,7 +11,8 @@ import { setCameraService } from '../platform/camera';
 import { setFaceDetectorService } from '../platform/face_detector';
 import { setLifecycle } from '../platform/lifecycle';
 import { setTempFiles } from '../platform/temp_files';
-import { FakeLifecycle, FakeRecorder, MemoryTempFiles } from './test_fakes';
+import { MemoryTempFiles } from '../voice/testing/memory_temp_files';
+import { FakeLifecycle, FakeRecorder } from './test_fakes';
 
 export interface Fakes {
   camera: FakeCameraService;
