@@ -6,7 +6,7 @@ import { GuidedScan, type ScanOutcome, type ScanUpdate } from '../../src/face/gu
 import { systemClock } from '../../src/lib/clock';
 import { CameraException } from '../../src/platform/camera/types';
 import { WebCameraController, WebCameraService } from '../../src/platform/camera/web';
-import type { DetectedFace } from '../../src/platform/face_detector/types';
+import { detectorOptions, type DetectedFace } from '../../src/platform/face_detector/types';
 import { WebFaceDetectorService } from '../../src/platform/face_detector/web';
 import { encodeJson } from '../../src/wire';
 
@@ -143,14 +143,7 @@ const api = {
   /** Runs one detector on a grey frame (its luminance, base64), as the tracker would hand it over. */
   async detectLuma(b64: string, width: number, height: number): Promise<DetectedFace[]> {
     const luma = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const d = detectors.create({
-      enableClassification: true,
-      enableLandmarks: false,
-      enableContours: false,
-      enableTracking: false,
-      minFaceSize: 0.15,
-      performanceMode: 'fast',
-    });
+    const d = detectors.create({ ...detectorOptions, enableTracking: false });
     try {
       return await d.processImage({ bytes: nv21FromLuma(luma, width, height), width, height, rotation: 0, format: 17, bytesPerRow: width });
     } finally {

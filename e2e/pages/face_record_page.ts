@@ -2,18 +2,12 @@
 // returning its raw face results, so the adapter's unit tests can replay real outputs.
 import { Human } from '../../node_modules/@vladmandic/human/dist/human.esm.js';
 import { humanConfig, faceAssetsFolder } from '../../src/platform/face_detector/human_config';
+import { detectorOptions } from '../../src/platform/face_detector/types';
 
 const folder = new URL('/' + faceAssetsFolder, location.href).href;
 const human = new Human(
   humanConfig(
-    {
-      enableClassification: true,
-      enableLandmarks: false,
-      enableContours: false,
-      enableTracking: false,
-      minFaceSize: 0.15,
-      performanceMode: 'fast',
-    },
+    { ...detectorOptions, enableTracking: false },
     { backend: 'wasm', threads: 1 },
     { models: folder, wasm: folder },
   ),

@@ -7,12 +7,12 @@ import {
   type CameraImage,
   type CameraService,
 } from '../platform/camera/types';
-import type {
-  DetectedFace,
-  FaceDetector,
-  FaceDetectorOptions,
-  FaceDetectorService,
-  InputImage,
+import {
+  detectorOptions,
+  type DetectedFace,
+  type FaceDetector,
+  type FaceDetectorService,
+  type InputImage,
 } from '../platform/face_detector/types';
 import { noFaceFrame, type FaceFrame } from './face_frame';
 import { rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
@@ -24,15 +24,6 @@ export type BasicFeatures = {
   frames: number;
   mean_luminance: Real;
   motion_index: Real;
-};
-
-export const detectorOptions: FaceDetectorOptions = {
-  enableClassification: true,
-  enableLandmarks: false,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.15,
-  performanceMode: 'fast',
 };
 
 export const detectorTimeoutMs = 4000;

@@ -5,25 +5,16 @@ import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
 import { chooseBackend, eyeRefreshMs, humanConfig, type AssetUrls, type BackendChoice } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
-import type { FaceDetectorOptions } from './types';
+import { detectorOptions } from './types';
 import { webglRenderer } from './webgl_renderer';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-
-const startOptions: FaceDetectorOptions = {
-  enableClassification: true,
-  enableLandmarks: false,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.15,
-  performanceMode: 'fast',
-};
 
 let human: Human | undefined;
 let ready: Promise<void> | undefined;
 let assets: AssetUrls;
 let choice: BackendChoice;
-let optionsKey = JSON.stringify(startOptions);
+let optionsKey = JSON.stringify(detectorOptions);
 let irisOn = true;
 let eyes = new EyeRefresh(eyeRefreshMs);
 let rgb = new Float32Array(0);
@@ -40,7 +31,7 @@ async function init(urls: AssetUrls): Promise<void> {
     crossOriginIsolated: scope.crossOriginIsolated,
     hardwareConcurrency: navigator.hardwareConcurrency || 1,
   });
-  const h = new Human(humanConfig(startOptions, choice, assets));
+  const h = new Human(humanConfig(detectorOptions, choice, assets));
   if (choice.backend === 'wasm') {
     // The library's own thread setting is not honoured: the runtime reads these before it starts.
     h.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', choice.threads > 1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseBackend, emotionRefreshMs, humanConfig } from './human_config';
-import type { FaceDetectorOptions } from './types';
+import { detectorOptions } from './types';
 
 describe('chooseBackend', () => {
   it.each([
@@ -17,18 +17,10 @@ describe('chooseBackend', () => {
 });
 
 describe('humanConfig', () => {
-  const app: FaceDetectorOptions = {
-    enableClassification: true,
-    enableLandmarks: false,
-    enableContours: false,
-    enableTracking: true,
-    minFaceSize: 0.15,
-    performanceMode: 'fast',
-  };
   const assets = { models: 'http://app/face-models/', wasm: 'http://app/face-models/' };
 
   it("runs only the face box, mesh, iris and emotion from the app's own assets", () => {
-    const c = humanConfig(app, { backend: 'wasm', threads: 1 }, assets);
+    const c = humanConfig(detectorOptions, { backend: 'wasm', threads: 1 }, assets);
     expect(c).toMatchObject({ backend: 'wasm', modelBasePath: assets.models, wasmPath: assets.wasm, cacheModels: false });
     for (const off of [c.body, c.hand, c.object, c.segmentation, c.gesture, c.filter]) expect(off.enabled).toBe(false);
     const { face } = c;
@@ -40,16 +32,16 @@ describe('humanConfig', () => {
   });
 
   it('tracks between frames only when asked', () => {
-    const on = humanConfig(app, { backend: 'wasm', threads: 1 }, assets);
+    const on = humanConfig(detectorOptions, { backend: 'wasm', threads: 1 }, assets);
     expect(on.cacheSensitivity).toBeGreaterThan(0);
     expect(on.face.emotion.skipTime).toBe(emotionRefreshMs);
     expect(on.face.detector.skipFrames).toBeGreaterThan(0);
-    const off = humanConfig({ ...app, enableTracking: false }, { backend: 'wasm', threads: 1 }, assets);
+    const off = humanConfig({ ...detectorOptions, enableTracking: false }, { backend: 'wasm', threads: 1 }, assets);
     expect([off.cacheSensitivity, off.face.detector.skipFrames, off.face.emotion.skipTime]).toEqual([0, 0, 0]);
   });
 
   it('drops the eye and smile models without classification', () => {
-    const c = humanConfig({ ...app, enableClassification: false }, { backend: 'webgl', threads: 1 }, assets);
+    const c = humanConfig({ ...detectorOptions, enableClassification: false }, { backend: 'webgl', threads: 1 }, assets);
     expect([c.backend, c.face.iris.enabled, c.face.emotion.enabled]).toEqual(['webgl', false, false]);
   });
 });

@@ -10,6 +10,16 @@ export interface FaceDetectorOptions {
   performanceMode: 'fast' | 'accurate';
 }
 
+/** What the app opens its detector with; the worker warms up with the same, so opening needs no reload. */
+export const detectorOptions: FaceDetectorOptions = {
+  enableClassification: true,
+  enableLandmarks: false,
+  enableContours: false,
+  enableTracking: true,
+  minFaceSize: 0.15,
+  performanceMode: 'fast',
+};
+
 export interface InputImage {
   bytes: Uint8Array;
   width: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
-import type { InputImage } from './types';
+import { detectorOptions as options, type InputImage } from './types';
 import { WebFaceDetectorService } from './web';
 
 /** Stands in for the module worker: records what the bridge posts, answers on demand. */
@@ -25,14 +25,6 @@ class FakeWorker {
 }
 
 const assets = { models: 'http://app/face-models/', wasm: 'http://app/face-models/' };
-const options = {
-  enableClassification: true,
-  enableLandmarks: false,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.15,
-  performanceMode: 'fast',
-} as const;
 const face = { left: 1, top: 2, right: 3, bottom: 4 };
 
 function image(width = 4, height = 2): InputImage {
