@@ -1,11 +1,10 @@
 import type { Clock } from '../lib/clock';
-import type { Subscription } from '../lib/broadcast';
 import type { FeatureMap, SessionState } from '../state';
 import { real } from '../wire';
 import { ScreenModel } from './screen_model';
 import {
   LINES_SECONDS,
-  TICK_MS,
+  Listening,
   discardCapture,
   elapsedMs,
   pushLevel,
@@ -46,8 +45,7 @@ export interface VoiceAnswerDeps {
 export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
   private readonly _d: VoiceAnswerDeps;
   private _answerClockStart: number | undefined;
-  private _tickTimer: ReturnType<typeof setInterval> | undefined;
-  private _levelSubscription: Subscription | undefined;
+  private readonly _listening = new Listening();
   private _opened = false;
 
   constructor(deps: VoiceAnswerDeps) {
@@ -72,10 +70,13 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
   open(): void {
     if (this._opened || !this.shown) return;
     this._opened = true;
-    this._levelSubscription = this._d.session.levels.subscribe((level) => {
-      if (this.shown) this._set({ levelHistory: pushLevel(this.state.levelHistory, level) });
-    });
-    this._tickTimer = setInterval(() => this._tick(), TICK_MS);
+    this._listening.start(
+      this._d.session.levels,
+      (level) => {
+        if (this.shown) this._set({ levelHistory: pushLevel(this.state.levelHistory, level) });
+      },
+      () => this._tick(),
+    );
   }
 
   _tick(): void {
@@ -95,7 +96,7 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
   async _finish(): Promise<void> {
     if (this.state.finishing) return;
     this._set({ finishing: true });
-    this._cancelTimers();
+    this._listening.stop();
     const store = this._d.state;
     try {
       const result = await this._d.session.stop(LINES_SECONDS);
@@ -112,18 +113,11 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
     if (this.finishEnabled && this.shown) void this._finish();
   }
 
-  private _cancelTimers(): void {
-    if (this._tickTimer !== undefined) clearInterval(this._tickTimer);
-    this._tickTimer = undefined;
-    this._levelSubscription?.cancel();
-    this._levelSubscription = undefined;
-  }
-
   dispose(): void {
     if (!this.shown) return;
     const finishing = this.state.finishing;
     this._markClosed();
-    this._cancelTimers();
+    this._listening.stop();
     if (!finishing) discardCapture(this._d.session);
   }
 }

@@ -1,10 +1,9 @@
 import type { Clock } from '../lib/clock';
-import type { Subscription } from '../lib/broadcast';
 import { errorText } from './error_text';
 import { ScreenModel } from './screen_model';
 import {
   LINES_SECONDS,
-  TICK_MS,
+  Listening,
   discardCapture,
   elapsedMs,
   pushLevel,
@@ -58,9 +57,8 @@ export interface VoiceLinesDeps {
 export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
   private readonly _d: VoiceLinesDeps;
   private _session: VoiceCapture | undefined;
-  private _tickTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _listening = new Listening();
   private _linesStartedAt: number | undefined;
-  private _levelSubscription: Subscription | undefined;
 
   constructor(deps: VoiceLinesDeps) {
     super({
@@ -122,10 +120,13 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
     }
     this._session = session;
     this._linesStartedAt = this._d.clock.nowMicros();
-    this._levelSubscription = session.levels.subscribe((level) => {
-      if (this.shown) this._redraw({ levelHistory: pushLevel(this.state.levelHistory, level) });
-    });
-    this._tickTimer = setInterval(() => this._tick(), TICK_MS);
+    this._listening.start(
+      session.levels,
+      (level) => {
+        if (this.shown) this._redraw({ levelHistory: pushLevel(this.state.levelHistory, level) });
+      },
+      () => this._tick(),
+    );
   }
 
   _tick(): void {
@@ -139,25 +140,18 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
     });
     if (elapsed >= HAND_OVER_MS && !this.state.handedOn) {
       this._set({ handedOn: true });
-      this._cancelTimers();
+      this._listening.stop();
       const session = this._session!;
       session.markAnswerStart();
       this._d.handOver(session);
     }
   }
 
-  private _cancelTimers(): void {
-    if (this._tickTimer !== undefined) clearInterval(this._tickTimer);
-    this._tickTimer = undefined;
-    this._levelSubscription?.cancel();
-    this._levelSubscription = undefined;
-  }
-
   dispose(): void {
     if (!this.shown) return;
     const handedOn = this.state.handedOn;
     this._markClosed();
-    this._cancelTimers();
+    this._listening.stop();
     if (this._session !== undefined && !handedOn) discardCapture(this._session);
   }
 }

@@ -1,4 +1,4 @@
-import type { EventStream } from '../lib/broadcast';
+import type { EventStream, Subscription } from '../lib/broadcast';
 import type { FeatureMap } from '../state';
 
 /** What the voice screens need of one capture. */
@@ -36,4 +36,22 @@ export function secondsLeft(windowMs: number, elapsed: number): number {
 /** Stops a capture whose result nobody wants (a screen closing early). */
 export function discardCapture(session: VoiceCapture): void {
   session.stop(LINES_SECONDS).catch(() => {});
+}
+
+/** A voice screen's level subscription and tick timer: started together, stopped together, once. */
+export class Listening {
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _levels: Subscription | undefined;
+
+  start(levels: EventStream<number>, onLevel: (level: number) => void, onTick: () => void): void {
+    this._levels = levels.subscribe(onLevel);
+    this._timer = setInterval(onTick, TICK_MS);
+  }
+
+  stop(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this._levels?.cancel();
+    this._levels = undefined;
+  }
 }
