@@ -159,7 +159,7 @@ describe('look and shell in the browser', () => {
     await ctx.close();
   });
 
-  it('the composited orb shows the one-canvas frame, from the first beat to the end of the cycle', async () => {
+  it('the composited orb shows the one-canvas frame, held at any phase and while it runs', async () => {
     const { ctx, page } = await phone();
     // an empty page of the app's origin
     await page.route(`${app.url}/orb-lab.html`, (r) =>
@@ -169,54 +169,87 @@ describe('look and shell in the browser', () => {
     const size = 200;
     const margin = 50;
     const side = size + 2 * margin;
-    // page code as text: the test runner must not rewrite its imports
+    // Page code as text, so the test runner leaves its imports alone. `bestMatch` draws the
+    // one-canvas frame over the page's background at each of the phases and returns the
+    // closest to the screenshot: its largest channel difference and how many pixels are off
+    // by more than 4 levels.
     await page.evaluate(`(async () => {
       const { renderFanImage } = await import('/src/widgets/fan_images.ts');
       const { fanASpec, fanBSpec } = await import('/src/widgets/fan.ts');
-      const px = Math.round(${size} * devicePixelRatio);
-      window.fans = [await renderFanImage(px, fanASpec), await renderFanImage(px, fanBSpec)];
-    })()`);
-    // s = 0.5, 1 (top of a beat: largest core), 0 (smallest core), a phase between, the wrap
-    for (const start of [0, 1 / 12, 0.25, 0.6, 0.999]) {
-      // the orb runs a few frames from `start` and is paused; the reference is drawn where it stopped
-      const phase = (await page.evaluate(`(async () => {
-        const { startOrbLayers } = await import('/src/widgets/orb_layers.ts');
-        const { paintOrbFrame } = await import('/src/widgets/orb_paint.ts');
-        const size = ${size}, margin = ${margin}, side = ${side};
+      const { startOrbLayers } = await import('/src/widgets/orb_layers.ts');
+      const { paintOrbFrame } = await import('/src/widgets/orb_paint.ts');
+      const size = ${size}, margin = ${margin};
+      const px = Math.round(size * devicePixelRatio);
+      const fans = [await renderFanImage(px, fanASpec), await renderFanImage(px, fanBSpec)];
+      window.orbAt = (phase) => {
         window.loop?.stop();
         document.body.replaceChildren();
         const host = document.createElement('div');
         host.style.cssText = 'position:absolute;isolation:isolate;left:' + margin + 'px;top:' + margin + 'px;width:' + size + 'px;height:' + size + 'px';
         document.body.appendChild(host);
-        const loop = startOrbLayers(host, { size, fanA: fans[0], fanB: fans[1], phase: ${start} });
-        window.loop = loop;
-        const frame = () => new Promise((r) => requestAnimationFrame(r));
-        loop.setRunning(true);
-        for (let i = 0; i < 6; i++) await frame();
-        loop.setRunning(false);
-        const phase = loop.phase;
+        window.loop = startOrbLayers(host, { size, fanA: fans[0], fanB: fans[1], phase });
+      };
+      window.frames = async (n) => { for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r)); };
+      window.bestMatch = async (png, phases) => {
+        const bmp = await createImageBitmap(await (await fetch('data:image/png;base64,' + png)).blob());
+        const shot = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d');
+        shot.drawImage(bmp, 0, 0);
+        const A = shot.getImageData(0, 0, bmp.width, bmp.height).data;
+        const ref = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d');
         const dpr = devicePixelRatio;
-        const c = document.createElement('canvas');
-        c.width = c.height = side * dpr;
-        c.style.cssText = 'position:absolute;left:0;top:' + side + 'px;width:' + side + 'px;height:' + side + 'px';
-        document.body.appendChild(c);
-        const g = c.getContext('2d');
-        g.setTransform(dpr, 0, 0, dpr, margin * dpr, margin * dpr);
-        paintOrbFrame(g, { size, phase, fanA: fans[0], fanB: fans[1], pixelRatio: dpr });
-        for (let i = 0; i < 3; i++) await frame();
-        return phase;
+        let best = null;
+        for (const phase of phases) {
+          ref.setTransform(1, 0, 0, 1, 0, 0);
+          ref.fillStyle = '#07070a';
+          ref.fillRect(0, 0, bmp.width, bmp.height);
+          ref.setTransform(dpr, 0, 0, dpr, margin * dpr, margin * dpr);
+          paintOrbFrame(ref, { size, phase, fanA: fans[0], fanB: fans[1], pixelRatio: dpr });
+          const B = ref.getImageData(0, 0, bmp.width, bmp.height).data;
+          let max = 0, over = 0;
+          for (let i = 0; i < A.length; i += 4) {
+            let d = 0;
+            for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(A[i + k] - B[i + k]));
+            max = Math.max(max, d);
+            if (d > 4) over++;
+          }
+          if (!best || over < best.over || (over === best.over && max < best.max)) best = { phase, max, over };
+        }
+        return { ...best, pixels: A.length / 4 };
+      };
+    })()`);
+    const clip = { x: 0, y: 0, width: side, height: side };
+    // the compositor's filtering and blending round differently by a few levels at most; a fan
+    // turned or faded wrongly, a layer blended normally or a phase 50 ms off shows as tens of
+    // levels over thousands of pixels
+    const close = (m: { max: number; over: number; pixels: number }, what: string) => {
+      expect(m.max, `largest difference ${what}`).toBeLessThanOrEqual(8);
+      expect(m.over, `pixels off by more than 4 levels ${what}`).toBeLessThanOrEqual(0.0001 * m.pixels);
+    };
+
+    // held: s = 0.5, 1 (top of a beat: largest core), 0 (smallest core), a phase between, the
+    // wrap; each after running a few frames from there, so the layers were started and paused
+    for (const start of [0, 1 / 12, 0.25, 0.6, 0.999]) {
+      const phase = (await page.evaluate(`(async () => {
+        orbAt(${start});
+        loop.setRunning(true);
+        await frames(6);
+        loop.setRunning(false);
+        await frames(3);
+        return loop.phase;
       })()`)) as number;
       expect(phase).not.toBe(start);
-      const [layers, reference] = [
-        await page.screenshot({ clip: { x: 0, y: 0, width: side, height: side } }),
-        await page.screenshot({ clip: { x: 0, y: side, width: side, height: side } }),
-      ];
-      const { max, over, pixels } = await compareShots(page, layers, reference);
-      // the compositor's filtering and blending round differently by a few levels at most;
-      // a fan turned or faded wrongly, a layer blended normally or a phase 50 ms off shows
-      // as tens of levels over thousands of pixels
-      expect(max, `largest difference from phase ${start}`).toBeLessThanOrEqual(8);
-      expect(over, `pixels off by more than 4 levels from phase ${start}`).toBeLessThanOrEqual(0.0001 * pixels);
+      const png = (await page.screenshot({ clip })).toString('base64');
+      close((await page.evaluate(`bestMatch(${JSON.stringify(png)}, [${phase}])`)) as never, `held at ${phase}`);
+    }
+
+    // running: the frame the compositor showed lies between the phases read before and after
+    await page.evaluate(`(async () => { orbAt(0.3); loop.setRunning(true); await frames(10); })()`);
+    for (let i = 0; i < 2; i++) {
+      const before = (await page.evaluate('loop.phase')) as number;
+      const png = (await page.screenshot({ clip })).toString('base64');
+      const after = (await page.evaluate('loop.phase')) as number;
+      const phases = Array.from({ length: 81 }, (_, k) => before - 0.0005 + ((after - before + 0.001) * k) / 80);
+      close((await page.evaluate(`bestMatch(${JSON.stringify(png)}, ${JSON.stringify(phases)})`)) as never, `running near ${before}`);
     }
     await ctx.close();
   });

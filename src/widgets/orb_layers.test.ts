@@ -174,11 +174,23 @@ describe('orb layers', () => {
     expect(ctx('glow').gradients[0].args[5]).toBeCloseTo(3 * maxCoreRadius * 100, 12);
     expect(ctx('core').gradients[0].args[5]).toBeCloseTo(maxCoreRadius * 100, 12);
     expect(ctx('core').draws().every((d) => d.state.globalCompositeOperation === 'lighter')).toBe(true);
-    // the rim and the glint, blurred in device pixels
-    expect(ctx('rim').draws().map((d) => [d.op, d.state.filter])).toEqual([
+    // the rim, then the glint blurred (in device pixels) on a strip and copied in pixel for pixel
+    const rim = ctx('rim').draws();
+    expect(rim.map((d) => [d.op, d.state.filter])).toEqual([
       ['stroke', 'none'],
-      ['stroke', 'blur(4.5px)'],
+      ['drawImage', 'none'],
     ]);
+    const [strip, x, y] = rim[1].args as [HTMLCanvasElement, number, number];
+    expect(rim[1].args).toHaveLength(3);
+    expect([x, y].every(Number.isInteger)).toBe(true);
+    const glint = contexts.get(strip)!.draws();
+    expect(glint.map((d) => [d.op, d.state.filter, d.state.lineWidth])).toEqual([['stroke', 'blur(4.5px)', 1.2]]);
+    // the strip covers the blurred arc
+    const b = glintBounds(200);
+    const box = orbLayerBoxes(200).rim;
+    expect(x).toBeLessThanOrEqual((b.x - box.x) * 3);
+    expect(x + strip.width).toBeGreaterThanOrEqual((b.x + b.w - box.x) * 3);
+    expect(y + strip.height).toBeGreaterThanOrEqual((b.y + b.h - box.y) * 3);
   });
 
   it('shows the fans only while both are there, copied at the layer’s device pixels', () => {

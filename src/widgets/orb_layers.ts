@@ -182,7 +182,7 @@ export function startOrbLayers(host: HTMLElement, options: OrbLoopOptions): OrbL
       else if (l.name === 'core') paintCore(ctx, size, k);
       else {
         paintRim(ctx, size);
-        paintGlint(ctx, size, scale);
+        drawGlint(l, size, scale);
       }
     }
     drawFans();
@@ -256,6 +256,29 @@ export function startOrbLayers(host: HTMLElement, options: OrbLoopOptions): OrbL
       }
     },
   };
+}
+
+/**
+ * The glint, blurred on a strip of its own and copied into the rim's layer pixel for pixel:
+ * blurring it on the whole layer costs ~10 ms at DPR 3, the strip a fraction of that.
+ */
+function drawGlint(l: Layer, size: number, scale: number): void {
+  const b = glintBounds(size);
+  const x0 = Math.floor((b.x - l.box.x) * scale);
+  const y0 = Math.floor((b.y - l.box.y) * scale);
+  const w = Math.ceil((b.x + b.w - l.box.x) * scale) - x0;
+  const h = Math.ceil((b.y + b.h - l.box.y) * scale) - y0;
+  const strip = document.createElement('canvas');
+  strip.width = w;
+  strip.height = h;
+  const ctx = context2d(strip);
+  if (!ctx) return;
+  ctx.setTransform(scale, 0, 0, scale, -l.box.x * scale - x0, -l.box.y * scale - y0);
+  paintGlint(ctx as unknown as Canvas2D, size, scale);
+  l.ctx.save();
+  l.ctx.setTransform(1, 0, 0, 1, 0, 0);
+  l.ctx.drawImage(strip, x0, y0);
+  l.ctx.restore();
 }
 
 function watchPixelRatio(ratio: number, onChange: () => void): () => void {
