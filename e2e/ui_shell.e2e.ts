@@ -1,7 +1,7 @@
 // The look and shell in Debian's chromium at a phone viewport: screenshots of the component
 // gallery and the first screen (written to e2e/.out/ for a look), identical fans from two orbs
-// of the same size, the composited orb against the one-canvas frame, the portrait column in a
-// landscape window and the browser's back button.
+// of the same size, the composited orb against the one-canvas frame and at a new pixel ratio,
+// the portrait column in a landscape window and the browser's back button.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -251,6 +251,22 @@ describe('look and shell in the browser', () => {
       const phases = Array.from({ length: 81 }, (_, k) => before - 0.0005 + ((after - before + 0.001) * k) / 80);
       close((await page.evaluate(`bestMatch(${JSON.stringify(png)}, ${JSON.stringify(phases)})`)) as never, `running near ${before}`);
     }
+    await ctx.close();
+  });
+
+  it('redraws the orb’s layers at a new pixel ratio', async () => {
+    const { ctx, page } = await phone({ reducedMotion: 'reduce' });
+    await page.goto(app.url);
+    await allFansReady(page);
+    const layers = () =>
+      page.$eval('.kelo-orb', (o) => Object.fromEntries([...o.querySelectorAll('canvas')].map((c) => [c.dataset.layer, c.width])));
+    expect(await layers()).toMatchObject({ halo: (230 + 2 * 41) * 3, body: 690, fanA: 690, rim: (230 + 2 * 6) * 3 });
+    // as when the window moves to another screen (the emulated change also resizes the viewport)
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 391, height: 844, deviceScaleFactor: 2, mobile: true });
+    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.kelo-orb canvas[data-layer="body"]')?.width === 460);
+    expect(await layers()).toMatchObject({ halo: (230 + 2 * 41) * 2, body: 460, fanA: 460, rim: (230 + 2 * 6) * 2 });
+    expect(await page.getAttribute('.kelo-orb', 'data-fans')).toBe('ready');
     await ctx.close();
   });
 

@@ -186,7 +186,7 @@ export function startOrbLayers(host: HTMLElement, options: OrbLoopOptions): OrbL
       }
     }
     drawFans();
-    // a new pixel ratio (another screen, a zoom) redraws the layers, not the fans
+    // a new pixel ratio redraws the layers (with the fan images they have), never the fans
     unwatchRatio();
     unwatchRatio = watchPixelRatio(pixelRatio, () => {
       if (!stopped) draw();
@@ -281,11 +281,21 @@ function drawGlint(l: Layer, size: number, scale: number): void {
   l.ctx.restore();
 }
 
+/** Calls `onChange` once the device pixel ratio is no longer `ratio` (another screen, a zoom). */
 function watchPixelRatio(ratio: number, onChange: () => void): () => void {
-  if (typeof matchMedia !== 'function') return () => {};
-  const mq = matchMedia(`(resolution: ${ratio}dppx)`);
-  mq.addEventListener?.('change', onChange);
-  return () => mq.removeEventListener?.('change', onChange);
+  if (typeof window === 'undefined') return () => {};
+  const check = () => {
+    if (devicePixelRatioNow() !== ratio) onChange();
+  };
+  // the media query is the signal meant for this; a zoom also resizes the viewport, and a resize
+  // is all some embedders send
+  const mq = typeof matchMedia === 'function' ? matchMedia(`(resolution: ${ratio}dppx)`) : null;
+  mq?.addEventListener?.('change', check);
+  window.addEventListener('resize', check);
+  return () => {
+    mq?.removeEventListener?.('change', check);
+    window.removeEventListener('resize', check);
+  };
 }
 
 export type OrbMode = 'layers' | 'canvas';
