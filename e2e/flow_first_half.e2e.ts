@@ -2,12 +2,10 @@
 // microphone paths: "Begin" → consent (local service) → intro → a guided scan of photos
 // played by the fake camera → the five lines and the answer over espeak-ng speech → the gate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
-import { echoConsole, launch, scratchDir, serveDev, type Served } from './harness';
-import { stillsVideo } from './fixtures/face/photos';
-import { makeSpeechWav } from './fixtures/voice/speech';
-import { phone, promptText, snap, startService, top, waitForTop } from './fixtures/flow/flow_helpers';
+import { scratchDir, type Served } from './harness';
+import { fakeDevicesRun, promptText, snap, top, waitForTop } from './fixtures/flow/flow_helpers';
+import { startService, type Service } from './flow_support';
 
 interface SessionRecord {
   narrativeAiProvider: boolean;
@@ -27,34 +25,15 @@ async function session(page: Page): Promise<{ record: SessionRecord; json: strin
 
 describe('first half of a run, from "Begin" to the gate', () => {
   const scratch = scratchDir('flow');
-  let service: FastifyInstance;
+  let service: Service;
   let web: Served;
   let browser: Browser;
   let page: Page;
   const seen: string[] = [];
 
   beforeAll(async () => {
-    // One 9 s loop: straight ahead, turned one way, turned the other way (the mirror image).
-    const video = stillsVideo(
-      [
-        { name: 'centre', seconds: 5 },
-        { name: 'turned', seconds: 2 },
-        { name: 'turned', mirrored: true, seconds: 2 },
-      ],
-      scratch.dir,
-      'scan.y4m',
-      15,
-    );
-    const speech = makeSpeechWav(scratch.dir).path;
-    const started = await startService();
-    service = started.service;
-    [browser, web] = await Promise.all([
-      launch({ args: [`--use-file-for-fake-video-capture=${video}`, `--use-file-for-fake-audio-capture=${speech}`] }),
-      serveDev({ VITE_KELO_API_BASE: started.base }),
-    ]);
-    const ctx = await phone(browser, ['camera', 'microphone'], web.url);
-    page = await ctx.newPage();
-    echoConsole(page, 'flow');
+    service = await startService();
+    ({ browser, web, page } = await fakeDevicesRun(scratch.dir, service.base, 'flow'));
     await page.goto(`${web.url}/`);
   });
 

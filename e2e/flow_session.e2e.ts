@@ -6,10 +6,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { echoConsole, launch, root, scratchDir, serveDev, type Served } from './harness';
-import { stillsVideo } from './fixtures/face/photos';
-import { makeSpeechWav } from './fixtures/voice/speech';
-import { phone, top, waitForTop } from './fixtures/flow/flow_helpers';
+import { root, scratchDir, type Served } from './harness';
+import { fakeDevicesRun, top, waitForTop } from './fixtures/flow/flow_helpers';
 import {
   dumpDb,
   imageFormatsIn,
@@ -84,25 +82,8 @@ describe('whole sessions from "Begin" to deletion', () => {
   let firstToken = '';
 
   beforeAll(async () => {
-    const video = stillsVideo(
-      [
-        { name: 'centre', seconds: 5 },
-        { name: 'turned', seconds: 2 },
-        { name: 'turned', mirrored: true, seconds: 2 },
-      ],
-      scratch.dir,
-      'scan.y4m',
-      15,
-    );
-    const speech = makeSpeechWav(scratch.dir).path;
     service = await startService({ processingDelayMs: 4000, now: () => heldAt ?? Date.now() });
-    [browser, web] = await Promise.all([
-      launch({ args: [`--use-file-for-fake-video-capture=${video}`, `--use-file-for-fake-audio-capture=${speech}`] }),
-      serveDev({ VITE_KELO_API_BASE: service.base }),
-    ]);
-    const ctx = await phone(browser, ['camera', 'microphone'], web.url);
-    page = await ctx.newPage();
-    echoConsole(page, 'session');
+    ({ browser, web, page } = await fakeDevicesRun(scratch.dir, service.base, 'session'));
     // The page's clock flows with real time; the processing test skips three minutes of it.
     await page.clock.install();
     page.on('request', (r) => {

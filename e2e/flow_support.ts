@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { buildApp } from '../service/src/app';
+import { phone } from './fixtures/flow/flow_helpers';
 import { echoConsole } from './harness';
 
 export interface Service {
@@ -98,11 +99,6 @@ export function longestBase64Run(body: Buffer): number {
   let best = 0;
   for (const m of body.toString('latin1').matchAll(/[A-Za-z0-9+/=_-]{64,}/g)) best = Math.max(best, m[0].length);
   return best;
-}
-
-/** A phone-sized context at the screenshot density. */
-export function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
 }
 
 /**
