@@ -2,28 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/src/app';
+import { wavFile } from '../service/src/test_support';
 import { echoConsole, launch, serveDev, type Served } from './harness';
 import type { PipelineRun } from './pages/api_page';
 
 /** One second of a 440 Hz tone: 16-bit mono PCM at 16 kHz behind a 44-byte header. */
-function toneWav(): Buffer {
-  const n = 16000;
-  const buf = Buffer.alloc(44 + 2 * n);
-  buf.write('RIFF', 0, 'latin1');
-  buf.writeUInt32LE(36 + 2 * n, 4);
-  buf.write('WAVEfmt ', 8, 'latin1');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(16000, 24);
-  buf.writeUInt32LE(32000, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'latin1');
-  buf.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 440 * i) / 16000)), 44 + 2 * i);
-  return buf;
-}
+const toneWav = () => wavFile({ amplitude: 9000 });
 
 describe('service client in the browser against the local service', () => {
   let browser: Browser;

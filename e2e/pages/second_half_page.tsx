@@ -15,6 +15,7 @@ import { WebTempFiles } from '../../src/platform/temp_files/web';
 import { GateScreen } from '../../src/screens/processing';
 import { WelcomeScreen } from '../../src/screens/welcome';
 import { SessionState } from '../../src/state';
+import { wavFile } from '../../src/voice/recorder';
 import { themeCssVariables } from '../../src/theme';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { real } from '../../src/wire';
@@ -22,26 +23,13 @@ import { real } from '../../src/wire';
 /** Three seconds of a quiet chord as 16-bit mono PCM at 16 kHz behind a 44-byte header. */
 function toneWav(seconds = 3): Uint8Array {
   const n = 16000 * seconds;
-  const buf = new ArrayBuffer(44 + 2 * n);
-  const v = new DataView(buf);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + 2 * n, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 16000, true);
-  v.setUint32(28, 32000, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, 2 * n, true);
+  const pcm = new Uint8Array(2 * n);
+  const v = new DataView(pcm.buffer);
   for (let i = 0; i < n; i++) {
     const t = i / 16000;
-    v.setInt16(44 + 2 * i, Math.round(5000 * Math.sin(2 * Math.PI * 220 * t) + 2500 * Math.sin(2 * Math.PI * 330 * t)), true);
+    v.setInt16(2 * i, Math.round(5000 * Math.sin(2 * Math.PI * 220 * t) + 2500 * Math.sin(2 * Math.PI * 330 * t)), true);
   }
-  return new Uint8Array(buf);
+  return wavFile(pcm);
 }
 
 async function main() {

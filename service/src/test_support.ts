@@ -87,10 +87,12 @@ export interface WavShape {
   dataBytes?: number;
   /** Declared data size, when it should differ from the bytes present. */
   declaredBytes?: number;
+  /** Peak of the tone's samples. */
+  amplitude?: number;
 }
 
 /** A 44-byte header and `dataBytes` of a 440 Hz tone. */
-export function wavFile({ rate = 16000, channels = 1, bits = 16, format = 1, dataBytes = 32000, declaredBytes }: WavShape = {}): Buffer {
+export function wavFile({ rate = 16000, channels = 1, bits = 16, format = 1, dataBytes = 32000, declaredBytes, amplitude = 8000 }: WavShape = {}): Buffer {
   const buf = Buffer.alloc(44 + dataBytes);
   buf.write('RIFF', 0, 'latin1');
   buf.writeUInt32LE(36 + dataBytes, 4);
@@ -104,7 +106,7 @@ export function wavFile({ rate = 16000, channels = 1, bits = 16, format = 1, dat
   buf.writeUInt16LE(bits, 34);
   buf.write('data', 36, 'latin1');
   buf.writeUInt32LE(declaredBytes ?? dataBytes, 40);
-  for (let i = 0; i + 1 < dataBytes; i += 2) buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 2 / 16000)), 44 + i);
+  for (let i = 0; i + 1 < dataBytes; i += 2) buf.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / 2 / 16000)), 44 + i);
   return buf;
 }
 

@@ -145,7 +145,7 @@ export class VoiceSession {
 
     const dir = await this._files.tempDir();
     const path = `${dir}/kelo_voice_${Math.trunc(this._clock.now())}.wav`;
-    await this._files.writeBytes(path, this._wav(this._takePcm()));
+    await this._files.writeBytes(path, wavFile(this._takePcm()));
 
     const features: VoiceFeatures = {
       duration_seconds: clampWire(duration, 1, 120),
@@ -169,29 +169,30 @@ export class VoiceSession {
     return out;
   }
 
-  /** The 44-byte header of a 16 kHz mono 16-bit PCM file, then the bytes; no pad byte. */
-  private _wav(pcm: Uint8Array): Uint8Array {
-    const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length);
-    const v = new DataView(out.buffer);
-    const ascii = (at: number, text: string) => {
-      for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
-    };
-    ascii(0, 'RIFF');
-    v.setUint32(4, pcm.length + 36, true);
-    ascii(8, 'WAVE');
-    ascii(12, 'fmt ');
-    v.setUint32(16, 16, true);
-    v.setUint16(20, 1, true);
-    v.setUint16(22, 1, true);
-    v.setUint32(24, 16000, true);
-    v.setUint32(28, 32000, true);
-    v.setUint16(32, 2, true);
-    v.setUint16(34, 16, true);
-    ascii(36, 'data');
-    v.setUint32(40, pcm.length, true);
-    out.set(pcm, WAV_HEADER_BYTES);
-    return out;
-  }
+}
+
+/** The 44-byte header of a 16 kHz mono 16-bit PCM file, then the bytes; no pad byte. */
+export function wavFile(pcm: Uint8Array): Uint8Array {
+  const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length);
+  const v = new DataView(out.buffer);
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  v.setUint32(4, pcm.length + 36, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, 16000, true);
+  v.setUint32(28, 32000, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  ascii(36, 'data');
+  v.setUint32(40, pcm.length, true);
+  out.set(pcm, WAV_HEADER_BYTES);
+  return out;
 }
 
 function wholeMillis(micros: number): number {
