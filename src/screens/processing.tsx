@@ -1,9 +1,9 @@
 // The processing screen: runs the server pipeline with six stage rows, then hands the results
 // on. The pipeline itself is ProcessingRun; this file only draws it.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { KeloApi } from '../api';
 import { systemClock, type Clock } from '../lib/clock';
-import { useNavigator, usePageAlive } from '../nav';
+import { useNavigator } from '../nav';
 import { tempFiles } from '../platform/temp_files';
 import type { TempFiles } from '../platform/temp_files/types';
 import { SessionState } from '../state';
@@ -13,6 +13,7 @@ import { Icon, type IconName } from '../widgets/icon';
 import { Orb } from '../widgets/orb';
 import { ProcessingRun, stageLabels, type PipelineApi, type ProcessingState } from './processing_run';
 import { ResultsScreen } from './results';
+import { useAttached } from './use_attached';
 import type { ResultsApi } from './results_actions';
 import { WelcomeScreen } from './welcome';
 
@@ -30,7 +31,6 @@ export const failureTail = '. Nothing was stored beyond this point \u2014 you ca
 
 export function ProcessingScreen({ services = {} }: { services?: ProcessingServices }) {
   const nav = useNavigator();
-  const life = usePageAlive();
   const navRef = useRef(nav);
   navRef.current = nav;
   const [run] = useState(
@@ -44,21 +44,7 @@ export function ProcessingScreen({ services = {} }: { services?: ProcessingServi
           navRef.current.replace(<ResultsScreen reply={reply} pending={pending} services={services} />),
       }),
   );
-  const state = useSyncExternalStore(run.subscribe, () => run.state);
-
-  // Before the first frame, so the first thing drawn is row 0 at work.
-  useLayoutEffect(() => {
-    const { signal } = life;
-    // The page leaves the stack before it unmounts; from that moment the run is unseen.
-    const gone = () => run.detach();
-    if (signal.aborted) return;
-    run.attach();
-    signal.addEventListener('abort', gone);
-    return () => {
-      signal.removeEventListener('abort', gone);
-      run.detach();
-    };
-  }, [run, life]);
+  const state = useAttached(run);
 
   return (
     <KeloScaffold step={4}>

@@ -1,10 +1,10 @@
 // The results screen: header, banners, orb, gauges with deltas, the Insights / Vectors card,
 // ratings and the ways out. State and actions live in ResultsController; the reply is read
 // afresh at every draw, so the final narrative replaces everything at once.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { KeloApi } from '../api';
 import { systemClock, type Clock } from '../lib/clock';
-import { useNavigator, usePageAlive } from '../nav';
+import { useNavigator } from '../nav';
 import { SessionState } from '../state';
 import { colors, display, eyebrow, headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common';
@@ -14,6 +14,7 @@ import { confirmDialog, showSnackBar } from '../widgets/overlay_store';
 import { DELETE_CONTENT, DELETE_TITLE, ResultsController, type ResultsApi, type ResultsState } from './results_actions';
 import { hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type JsonObject, type ResultsContent } from './results_reply';
 import { _Banner, _Body, _Rating, _Segments } from './results_parts';
+import { useAttached } from './use_attached';
 import { WelcomeScreen } from './welcome';
 
 export interface ResultsServices {
@@ -34,7 +35,6 @@ export const finalText = 'Your personalised narrative is in.';
 
 export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenProps) {
   const nav = useNavigator();
-  const life = usePageAlive();
   const navRef = useRef(nav);
   navRef.current = nav;
   const session = services.session ?? SessionState.current;
@@ -55,19 +55,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
         pending,
       ),
   );
-  const state = useSyncExternalStore(ctl.subscribe, () => ctl.state);
-
-  useLayoutEffect(() => {
-    const { signal } = life;
-    const gone = () => ctl.detach();
-    if (signal.aborted) return;
-    ctl.attach();
-    signal.addEventListener('abort', gone);
-    return () => {
-      signal.removeEventListener('abort', gone);
-      ctl.detach();
-    };
-  }, [ctl, life]);
+  const state = useAttached(ctl);
 
   let content: ResultsContent;
   try {
