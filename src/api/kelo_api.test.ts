@@ -3,6 +3,7 @@ import { ApiException } from './api_exception';
 import { KeloApi, consentMap, tokenKey } from './kelo_api';
 import { MemoryKvStore } from './test_support/memory_services';
 import { MemoryTempFiles } from '../voice/testing/memory_temp_files';
+import { failure } from './test_support/failure';
 import { ScaledClock } from './test_support/scaled_clock';
 import { json, startScriptedServer, type ScriptedReply, type ScriptedServer } from './test_support/scripted_server';
 
@@ -39,15 +40,6 @@ async function setUp(table: Record<string, ScriptedReply | ScriptedReply[]>, sto
 const consent = consentMap('2025.1', false);
 const seen = (s: ScriptedServer) => s.requests.map((r) => `${r.method} ${r.path} ${r.headers['x-participant-token'] ?? '-'}`);
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected the operation to fail');
-}
 
 describe('ensureParticipantAndConsent', () => {
   it('creates a participant before the first consent and stores the token', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Real, real } from '../wire';
 import { ApiException } from './api_exception';
 import { KeloTransport, type TransportOptions } from './transport';
+import { failure } from './test_support/failure';
 import { ScaledClock } from './test_support/scaled_clock';
 import { inOrder, json, startScriptedServer, type Handler, type ScriptedServer } from './test_support/scripted_server';
 
@@ -16,15 +17,6 @@ async function client(handler: Handler, options: Partial<TransportOptions> = {})
   const clock = new ScaledClock(50);
   const transport = new KeloTransport({ baseUrl: server.baseUrl, clock, ...options });
   return { transport, clock, server };
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected the call to fail');
 }
 
 const restarting = (status: number) => ({ status, body: 'Bad gateway' });
