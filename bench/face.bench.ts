@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, scratchDir, serveDev } from '../e2e/harness';
-import { stillsVideo } from '../e2e/fixtures/face/photos';
+import { turnLoopVideo } from '../e2e/fixtures/face/photos';
 import { openFacePage } from '../e2e/fixtures/face/session';
 import { faceAssetSources } from '../vite_plugins/face_model_assets';
 
@@ -36,24 +36,11 @@ const tmp = scratchDir('face-bench');
 const app = await serveDev();
 try {
   // A face that changes every 2 s (centre, turned, mirrored), so the detector must re-find it.
-  const video = stillsVideo(
-    [
-      { name: 'centre', seconds: 2 },
-      { name: 'turned', seconds: 2 },
-      { name: 'turned', mirrored: true, seconds: 2 },
-    ],
-    tmp.dir,
-    'bench.y4m',
-    30,
-  );
+  const video = turnLoopVideo(tmp.dir, 'bench.y4m', { centre: 2, turned: 2 }, 30);
   for (const run of runs) {
-    const face = await openFacePage(app, video);
+    const face = await openFacePage(app, video, { query: run.query });
     try {
       const { page } = face;
-      if (run.query) {
-        await page.goto(`${app.url}/e2e/pages/face.html${run.query}`);
-        await page.waitForFunction(() => window.faceTest !== undefined);
-      }
       const t0 = Date.now();
       const ready = await page.evaluate(() => window.faceTest.ready());
       const readyMs = Date.now() - t0;
