@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../service/src/app';
 import { wavFile } from '../service/src/test_support';
+import { startService, type Service } from './flow_support';
 import { echoConsole, launch, serveDev, type Served } from './harness';
 import type { PipelineRun } from './pages/api_page';
 
@@ -12,22 +11,19 @@ const toneWav = () => wavFile({ amplitude: 9000 });
 describe('service client in the browser against the local service', () => {
   let browser: Browser;
   let web: Served;
-  let service: FastifyInstance;
-  let base: string;
+  let service: Service;
   const exchanges: string[] = [];
   const preflights: string[] = [];
 
   beforeAll(async () => {
-    service = await buildApp({ dbPath: ':memory:', processingDelayMs: 1500 });
-    service.addHook('onResponse', async (req, reply) => {
-      const path = req.url.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, 'ID');
-      if (req.method === 'OPTIONS') preflights.push(`${path} ${req.headers['access-control-request-headers'] ?? ''}`);
-      else exchanges.push(`${req.method} ${path} ${reply.statusCode}${req.headers['x-participant-token'] ? ' token' : ''}`);
+    service = await startService({
+      processingDelayMs: 1500,
+      onResponse: (req, reply) => {
+        const path = req.url.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, 'ID');
+        if (req.method === 'OPTIONS') preflights.push(`${path} ${req.headers['access-control-request-headers'] ?? ''}`);
+        else exchanges.push(`${req.method} ${path} ${reply.statusCode}${req.headers['x-participant-token'] ? ' token' : ''}`);
+      },
     });
-    await service.listen({ port: 0, host: '127.0.0.1' });
-    const address = service.server.address();
-    if (!address || typeof address === 'string') throw new Error('service has no port');
-    base = `http://127.0.0.1:${address.port}/api`;
     [browser, web] = await Promise.all([launch({ fakeMedia: false, fakeUi: false }), serveDev()]);
   });
 
@@ -42,11 +38,11 @@ describe('service client in the browser against the local service', () => {
     echoConsole(page, 'api');
     await page.goto(`${web.url}/e2e/pages/api.html`);
     await page.waitForFunction(() => 'runPipeline' in window);
-    expect(new URL(base).origin).not.toBe(new URL(web.url).origin);
+    expect(new URL(service.base).origin).not.toBe(new URL(web.url).origin);
 
     const run = (await page.evaluate(
       ([b, wav]) => (window as unknown as { runPipeline(b: string, w: number[], p: number): Promise<PipelineRun> }).runPipeline(b, wav, 250),
-      [base, Array.from(toneWav())] as const,
+      [service.base, Array.from(toneWav())] as const,
     )) as PipelineRun;
 
     expect(run.docVersion).toEqual(expect.any(String));
@@ -83,7 +79,7 @@ describe('service client in the browser against the local service', () => {
     expect(preflights).toContain('/api/v1/consents content-type,x-participant-token');
     expect(preflights).toContain('/api/v1/assessments/ID/audio x-participant-token');
 
-    const count = (table: string) => (service.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const count = (table: string) => (service.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     expect(['participants', 'consents', 'assessments', 'feedback'].map(count)).toEqual([0, 0, 0, 0]);
   });
 

@@ -1,7 +1,7 @@
-// Shared by the session and fault browser tests: the local service on a free loopback port,
-// what the page sent (recorded in the browser), and what the service holds.
+// Shared by the run, fault and service-client browser tests: the local service on a free
+// loopback port, what the page sent (recorded in the browser), and what the service holds.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { buildApp } from '../service/src/app';
 import { phone } from './fixtures/flow/flow_helpers';
@@ -20,12 +20,15 @@ export interface ServiceOptions {
   processingDelayMs?: number;
   /** The service's clock; a test holds it still to keep an assessment "processing". */
   now?: () => number;
+  /** Also sees every answered request, preflights included. */
+  onResponse?: (req: FastifyRequest, reply: FastifyReply) => void;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const app = await buildApp({ dbPath: ':memory:', processingDelayMs: options.processingDelayMs ?? 4000, now: options.now });
   const answered: string[] = [];
   app.addHook('onResponse', async (req, reply) => {
+    options.onResponse?.(req, reply);
     if (req.method === 'OPTIONS') return;
     const path = req.url.replace(/^\/api/, '').replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, 'ID');
     answered.push(`${req.method} ${path} ${reply.statusCode}`);
