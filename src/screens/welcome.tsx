@@ -40,6 +40,7 @@ export function WelcomeScreen() {
         align="center"
         text="A short face scan and a one-minute voice task, read by an experimental engine that writes a reflection in plain words. No account, no name, no questionnaire."
       />
+      <div style={{ height: 12 }} />
       <Lead
         align="center"
         text="Everything about your face is analysed on this phone. Your voice recording goes to Kelo's server for transcription and is deleted straight after."
