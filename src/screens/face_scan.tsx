@@ -8,8 +8,8 @@ import { faceDetectorService } from '../platform/face_detector';
 import { lifecycle } from '../platform/lifecycle';
 import { SessionState } from '../state';
 import { colors, eyebrow, headline } from '../theme';
-import { context2d, devicePixelRatioNow, fitCanvas } from '../widgets/canvas_support';
 import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../widgets/common';
+import { useStaticCanvas } from '../widgets/use_static_canvas';
 import { FaceScanController, type ScanTracker } from './face_scan_logic';
 import { CAMERA_AREA, paintRing, previewBox, type RingCanvas } from './face_scan_ring';
 import { useScreenController } from './use_screen_controller';
@@ -94,17 +94,12 @@ function CameraOval({ tracker }: { tracker: ScanTracker }) {
 }
 
 function Ring({ progress, active }: { progress: number; active: boolean }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas && context2d(canvas);
-    if (!canvas || !ctx) return;
-    const dpr = devicePixelRatioNow();
-    fitCanvas(canvas, CAMERA_AREA.width, CAMERA_AREA.height, dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, CAMERA_AREA.width, CAMERA_AREA.height);
-    paintRing(ctx as unknown as RingCanvas, CAMERA_AREA.width, CAMERA_AREA.height, progress);
-  }, [progress, active]);
+  const ref = useStaticCanvas(
+    CAMERA_AREA.width,
+    CAMERA_AREA.height,
+    (ctx) => paintRing(ctx as unknown as RingCanvas, CAMERA_AREA.width, CAMERA_AREA.height, progress),
+    [progress, active],
+  );
   return (
     <canvas
       ref={ref}

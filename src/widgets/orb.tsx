@@ -3,11 +3,12 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsTopPage } from '../nav/hooks';
 import { colors, cssColor } from '../theme';
 import type { Canvas2D } from './canvas_types';
-import { context2d, devicePixelRatioNow, fitCanvas, NoCanvasError } from './canvas_support';
+import { devicePixelRatioNow, NoCanvasError } from './canvas_support';
 import { releaseFanImage, renderFanImage } from './fan_images';
 import { gaugeDelta } from './gauge_delta';
 import { OrbFans } from './orb_fans';
 import { mountOrb, type OrbMode } from './orb_layers';
+import { useStaticCanvas } from './use_static_canvas';
 import type { OrbLoop } from './orb_loop';
 import { paintRing } from './orb_paint';
 
@@ -122,17 +123,7 @@ export function Orb({ size }: { size: number }) {
 const dial = 58;
 
 function Ring({ fraction }: { fraction: number }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas && context2d(canvas);
-    if (!canvas || !ctx) return;
-    const dpr = devicePixelRatioNow();
-    fitCanvas(canvas, dial, dial, dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, dial, dial);
-    paintRing(ctx as unknown as Canvas2D, fraction, dial);
-  }, [fraction]);
+  const ref = useStaticCanvas(dial, dial, (ctx) => paintRing(ctx as unknown as Canvas2D, fraction, dial), [fraction]);
   return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: dial, height: dial }} aria-hidden="true" />;
 }
 
