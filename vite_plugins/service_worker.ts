@@ -3,7 +3,7 @@
 // content, so each build with a changed file installs as a new cache and drops the old one.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -58,7 +58,7 @@ export function serviceWorker(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        const outDir = join(config.root, config.build.outDir);
+        const outDir = resolve(config.root, config.build.outDir);
         writeFileSync(join(outDir, SERVICE_WORKER_FILE), await serviceWorkerCode(outDir));
       },
     },
