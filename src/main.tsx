@@ -12,7 +12,7 @@ import { kvStore } from './platform/kv_store';
 import { installNativePlatform } from './platform/native';
 import { systemUi } from './platform/system_ui';
 import { tempFiles } from './platform/temp_files';
-import { registerServiceWorker } from './pwa/register';
+import { registerServiceWorkerWhenIdle } from './pwa/register';
 import { sweepStaleRecordings } from './voice/sweep';
 
 // Native services first, so every later platform call reaches the right implementation.
@@ -34,7 +34,7 @@ try {
 
 // Recordings left behind by a voice task that was abandoned in an earlier visit.
 void sweepStaleRecordings(tempFiles());
-void registerServiceWorker();
+void registerServiceWorkerWhenIdle();
 
 if (import.meta.env.DEV && location.hash === '#gallery') {
   // Development only: every component in every state, for screenshots. Not in production builds.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type ServiceWorkerEnv } from './register';
+import { registerServiceWorker, registerServiceWorkerWhenIdle, whenOfflineCacheSettled, type ServiceWorkerEnv } from './register';
 
 function env(overrides: Partial<ServiceWorkerEnv> = {}, register?: (url: string, options?: RegistrationOptions) => Promise<unknown>) {
   const calls: [string, RegistrationOptions | undefined][] = [];
@@ -38,5 +38,92 @@ describe('registerServiceWorker', () => {
     await expect(registerServiceWorker(e)).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();
+  });
+});
+
+/** A container and a registration whose first worker is still installing. */
+function installing() {
+  const container = Object.assign(new EventTarget(), { controller: null as unknown, register: async () => reg });
+  const worker = Object.assign(new EventTarget(), { state: 'installing' });
+  const reg = { installing: worker as unknown, waiting: null, active: null as unknown };
+  const e: ServiceWorkerEnv = { production: true, native: false, base: '/', container: container as unknown as ServiceWorkerContainer, secure: true };
+  return {
+    env: e,
+    activate() {
+      worker.state = 'activated';
+      reg.installing = null;
+      reg.active = worker;
+      container.controller = worker;
+      container.dispatchEvent(new Event('controllerchange'));
+    },
+    fail() {
+      worker.state = 'redundant';
+      worker.dispatchEvent(new Event('statechange'));
+    },
+  };
+}
+
+/** Whether `p` has settled after the queued microtasks ran. */
+async function settled(p: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void p.then(() => (done = true));
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  return done;
+}
+
+describe('start-up registration and the offline cache', () => {
+  it('registers only once the first screen is up and the browser is idle', async () => {
+    const { env: e, calls } = env();
+    let idle!: () => void;
+    const registration = registerServiceWorkerWhenIdle(e, () => new Promise<void>((r) => (idle = r)));
+    expect(await settled(registration)).toBe(false);
+    expect(calls).toEqual([]);
+    idle();
+    await registration;
+    expect(calls).toEqual([['/sw.js', { scope: '/' }]]);
+  });
+
+  it.each([
+    ['no worker is made (dev server)', () => registerServiceWorkerWhenIdle(env({ production: false }).env)],
+    ['the browser refused the worker', () => {
+      vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
+      return registerServiceWorkerWhenIdle(env({}, async () => Promise.reject(new Error('refused'))).env, async () => {});
+    }],
+  ])('does not wait when %s', async (_name, start) => {
+    void start();
+    expect(await settled(whenOfflineCacheSettled())).toBe(true);
+  });
+
+  it('waits while the first version installs, until it controls the page', async () => {
+    const sw = installing();
+    void registerServiceWorkerWhenIdle(sw.env, async () => {});
+    const done = whenOfflineCacheSettled();
+    expect(await settled(done)).toBe(false);
+    sw.activate();
+    expect(await settled(done)).toBe(true);
+    // Controlled now: later calls answer at once.
+    expect(await settled(whenOfflineCacheSettled())).toBe(true);
+  });
+
+  it('stops waiting when the install fails, or after the longest wait', async () => {
+    const failing = installing();
+    void registerServiceWorkerWhenIdle(failing.env, async () => {});
+    const done = whenOfflineCacheSettled();
+    expect(await settled(done)).toBe(false);
+    failing.fail();
+    expect(await settled(done)).toBe(true);
+
+    vi.useFakeTimers();
+    try {
+      void registerServiceWorkerWhenIdle(installing().env, async () => {});
+      const slow = whenOfflineCacheSettled(30_000);
+      expect(await settled(slow)).toBe(false);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(await settled(slow)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(slow)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,6 +11,10 @@ export interface ServiceWorkerEnv {
   secure: boolean;
 }
 
+function eligible(env: ServiceWorkerEnv): boolean {
+  return env.production && !env.native && env.container !== undefined && env.secure;
+}
+
 function currentEnv(): ServiceWorkerEnv {
   return {
     production: import.meta.env.PROD,
@@ -27,11 +31,69 @@ function currentEnv(): ServiceWorkerEnv {
  * throws: the app must start either way.
  */
 export async function registerServiceWorker(env: ServiceWorkerEnv = currentEnv()): Promise<ServiceWorkerRegistration | undefined> {
-  if (!env.production || env.native || !env.container || !env.secure) return undefined;
+  if (!eligible(env)) return undefined;
   try {
-    return await env.container.register(`${env.base}sw.js`, { scope: env.base });
+    return await env.container!.register(`${env.base}sw.js`, { scope: env.base });
   } catch (e) {
     console.warn('offline cache unavailable:', e instanceof Error ? e.message : e);
     return undefined;
   }
+}
+
+/** Resolves once the page has loaded and the browser is idle. */
+function afterLoadAndIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, 200);
+    };
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
+let startup: { env: ServiceWorkerEnv; registration: Promise<ServiceWorkerRegistration | undefined> } | undefined;
+
+/**
+ * The start-up registration. It waits until the first screen has loaded and the browser is idle:
+ * installing fetches every file of the app, which must not compete with the first screen.
+ */
+export function registerServiceWorkerWhenIdle(
+  env: ServiceWorkerEnv = currentEnv(),
+  idle: () => Promise<void> = afterLoadAndIdle,
+): Promise<ServiceWorkerRegistration | undefined> {
+  const registration = eligible(env) ? idle().then(() => registerServiceWorker(env)) : Promise.resolve(undefined);
+  startup = { env, registration };
+  return registration;
+}
+
+/**
+ * Resolves once the offline cache no longer needs the network for this version: the page is
+ * controlled by an installed worker, the install failed, or there is no worker at all. Large
+ * files fetched after this come from the cache instead of being downloaded twice. Waits at most
+ * `maxWaitMs`.
+ */
+export async function whenOfflineCacheSettled(maxWaitMs = 30_000): Promise<void> {
+  if (!startup) return;
+  const { env, registration } = startup;
+  const reg = await registration;
+  const container = env.container;
+  if (!reg || !container || container.controller) return;
+  await new Promise<void>((resolve) => {
+    const worker = reg.installing ?? reg.waiting;
+    const onState = () => {
+      if (worker?.state === 'redundant') finish();
+    };
+    const finish = () => {
+      clearTimeout(timer);
+      container.removeEventListener('controllerchange', finish);
+      worker?.removeEventListener('statechange', onState);
+      resolve();
+    };
+    const timer = setTimeout(finish, maxWaitMs);
+    // The new worker claims the page as soon as it is active.
+    container.addEventListener('controllerchange', finish);
+    worker?.addEventListener('statechange', onState);
+    if (!worker && !reg.active) finish();
+  });
 }

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import { KeloApi } from '../api';
 import { useNavigator } from '../nav';
 import { SessionState } from '../state';
@@ -6,7 +6,7 @@ import { colors, eyebrow, headline } from '../theme';
 import { KeloScaffold, NoticeLine, PrimaryButton } from '../widgets/common';
 import { Spinner, TextButton } from '../widgets/controls';
 import { ConsentController } from './consent_logic';
-import { FaceIntroScreen } from './face_intro';
+import { faceIntroScreen, prefetchSession } from './routes';
 import { useScreenController } from './use_screen_controller';
 import './first_half.css';
 
@@ -17,12 +17,14 @@ export const externalNarrativeText =
 
 export function ConsentScreen() {
   const nav = useNavigator();
+  // While the text is read: the rest of the session's code and the face models.
+  useEffect(() => void prefetchSession(), []);
   const c = useScreenController(
     () =>
       new ConsentController({
         fetchDocument: () => KeloApi.instance.consentDocument(),
         session: SessionState.current,
-        onContinue: () => nav.push({ name: 'FaceIntroScreen', render: () => <FaceIntroScreen /> }),
+        onContinue: () => nav.push(faceIntroScreen.page()),
       }),
   );
   const s = c.state;

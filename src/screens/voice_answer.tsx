@@ -3,7 +3,7 @@ import { useNavigator } from '../nav';
 import { SessionState } from '../state';
 import { colors, display, eyebrow, headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
-import { GateScreen } from './processing';
+import { gateScreen } from './routes';
 import { useScreenController } from './use_screen_controller';
 import { VoiceAnswerController } from './voice_answer_logic';
 import type { VoiceCapture } from './voice_logic';
@@ -17,7 +17,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
         session,
         clock: systemClock,
         state: SessionState.current,
-        toGate: () => nav.replace({ name: 'GateScreen', render: () => <GateScreen /> }),
+        toGate: () => nav.replace(gateScreen.page()),
       }),
   );
   const s = c.state;

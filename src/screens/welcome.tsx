@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { systemClock, type Clock } from '../lib/clock';
 import { useNavigator } from '../nav';
 import { SessionState } from '../state';
@@ -5,7 +6,7 @@ import { encodeJson } from '../wire';
 import { headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common';
 import { Orb } from '../widgets/orb';
-import { ConsentScreen } from './consent';
+import { consentScreen } from './routes';
 import './first_half.css';
 
 // Browser tests read the session record through this; development builds only.
@@ -29,6 +30,8 @@ export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = syst
 
 export function WelcomeScreen() {
   const nav = useNavigator();
+  // The consent screen is next; fetch its code once this one is up.
+  useEffect(() => void consentScreen.preload(), []);
   return (
     <KeloScaffold>
       <div style={{ display: 'flex', justifyContent: 'center', margin: '18px 0 14px' }}>
@@ -51,7 +54,7 @@ export function WelcomeScreen() {
         label="Begin"
         onPressed={() => {
           beginRun(SessionState.current);
-          nav.push({ name: 'ConsentScreen', render: () => <ConsentScreen /> });
+          nav.push(consentScreen.page());
         }}
       />
       <div style={{ height: 20 }} />

@@ -1,0 +1,156 @@
+// The first screen of the production build in headless chromium, from a cold cache: which
+// JavaScript and CSS it loads before the welcome screen is interactive (raw and gzip, by chunk),
+// and the time from navigation to its headline painted, unthrottled and on a throttled profile
+// (CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: a mid-range phone on a
+// "fast 3G" network). Later chunks and their prefetch while the consent text is read are listed too.
+// STARTUP_RUNS sets the runs per profile (median reported).
+import { basename, join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launch, phoneContext } from '../e2e/harness';
+import { fileSizes, serveProd } from './support/prod_app';
+
+const runs = Number(process.env.STARTUP_RUNS ?? 5);
+
+interface Profile {
+  label: string;
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const profiles: Profile[] = [
+  { label: 'unthrottled', cpu: 1 },
+  {
+    label: 'throttled (CPU 4x, 1.6 Mbit/s, 150 ms RTT)',
+    cpu: 4,
+    network: { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
+  },
+];
+
+// Marks the welcome headline for the Element Timing API as React adds it, before it is painted,
+// and notes when the "Begin" button is in the document.
+const marker = `(() => {
+  window.__startup = { headline: [], begin: undefined };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__startup.headline.push(e.renderTime || e.loadTime);
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver(() => {
+    // Text is timed per block, so the mark goes on the heading itself.
+    for (const h of document.querySelectorAll('h1.kelo-headline:not([elementtiming])')) h.setAttribute('elementtiming', 'headline');
+    if (window.__startup.begin === undefined) {
+      const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Begin');
+      if (b) window.__startup.begin = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+interface Loaded {
+  file: string;
+  type: string;
+  start: number;
+  end: number;
+}
+
+interface Sample {
+  headline: number;
+  begin: number;
+  interactive: number;
+  fcp: number;
+  fontsDone: number;
+  loaded: Loaded[];
+}
+
+async function throttle(cdp: CDPSession, p: Profile): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (p.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...p.network });
+  if (p.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: p.cpu });
+}
+
+async function sample(page: Page): Promise<Sample> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { __startup: { headline: number[]; begin?: number } }).__startup;
+    return s.headline.length >= 1 && s.begin !== undefined;
+  }, undefined, { timeout: 60_000, polling: 50 });
+  await page.evaluate(() => document.fonts.ready);
+  return page.evaluate(() => {
+    const s = (window as unknown as { __startup: { headline: number[]; begin: number } }).__startup;
+    const headline = Math.max(...s.headline);
+    const interactive = Math.max(headline, s.begin);
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const fonts = entries.filter((e) => /\.woff2?$/.test(e.name));
+    return {
+      headline,
+      begin: s.begin,
+      interactive,
+      fcp,
+      fontsDone: Math.max(0, ...fonts.map((e) => e.responseEnd)),
+      loaded: entries.map((e) => ({ file: new URL(e.name).pathname, type: e.initiatorType, start: e.startTime, end: e.responseEnd })),
+    };
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const ms = (x: number) => `${Math.round(x)} ms`;
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+
+const app = await serveProd();
+const browser = await launch({ fakeMedia: false, fakeUi: false });
+try {
+  const results = new Map<string, Sample[]>();
+  for (const profile of profiles) {
+    const list: Sample[] = [];
+    for (let i = 0; i < runs; i++) {
+      const ctx = await phoneContext(browser);
+      try {
+        const page = await ctx.newPage();
+        await page.addInitScript(marker);
+        const cdp = await ctx.newCDPSession(page);
+        await throttle(cdp, profile);
+        await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+        list.push(await sample(page));
+      } finally {
+        await ctx.close();
+      }
+    }
+    results.set(profile.label, list);
+  }
+
+  // Bytes before interactive, from the unthrottled runs' first sample (the same files every run).
+  const first = results.get(profiles[0].label)![0];
+  const code = (f: string) => /\.(js|css)$/.test(f);
+  const before = first.loaded.filter((l) => code(l.file) && l.start <= first.interactive);
+  const after = first.loaded.filter((l) => code(l.file) && l.start > first.interactive);
+  const sizeOf = (file: string) => fileSizes(join(app.dir, file));
+  console.log('\n-- JavaScript and CSS loaded before the welcome screen is interactive');
+  let raw = 0;
+  let gz = 0;
+  let jsGz = 0;
+  for (const l of before) {
+    const s = sizeOf(l.file);
+    raw += s.raw;
+    gz += s.gzip;
+    if (l.file.endsWith('.js')) jsGz += s.gzip;
+    console.log(`${basename(l.file)}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzip`);
+  }
+  console.log(`total ${kb(raw)} raw, ${kb(gz)} gzip (JavaScript ${kb(jsGz)} gzip; budget 150 KB)`);
+  const fonts = first.loaded.filter((l) => /\.woff2?$/.test(l.file));
+  console.log(`fonts loaded for the welcome screen: ${fonts.map((f) => basename(f.file)).join(', ') || 'none'} (${kb(fonts.reduce((a, f) => a + sizeOf(f.file).raw, 0))})`);
+  if (after.length > 0) {
+    console.log('later, without being asked for (prefetch):');
+    for (const l of after) console.log(`  ${basename(l.file)}: ${kb(sizeOf(l.file).gzip)} gzip`);
+  }
+
+  for (const profile of profiles) {
+    const list = results.get(profile.label)!;
+    console.log(`\n-- ${profile.label}, median of ${list.length} cold loads`);
+    console.log(`headline painted ${ms(median(list.map((s) => s.headline)))} (runs: ${list.map((s) => Math.round(s.headline)).join(', ')})${profile.network ? '; budget 1500 ms' : ''}`);
+    console.log(`first contentful paint ${ms(median(list.map((s) => s.fcp)))}; "Begin" in the document ${ms(median(list.map((s) => s.begin)))}; fonts in ${ms(median(list.map((s) => s.fontsDone)))}`);
+  }
+} finally {
+  await browser.close();
+  await app.close();
+}

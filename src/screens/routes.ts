@@ -1,0 +1,27 @@
+// The screens that are not part of the first one's code. Each group is one chunk: the consent
+// screen; the face and voice tasks (camera, detector bridge, recorder); the gate, processing and
+// results. Screens import these instead of each other, so no screen pulls a later one into its
+// own chunk.
+import { whenOfflineCacheSettled } from '../pwa/register';
+import { lazyScreen } from './lazy_screen';
+
+export const consentScreen = lazyScreen('ConsentScreen', () => import('./consent').then((m) => m.ConsentScreen));
+export const faceIntroScreen = lazyScreen('FaceIntroScreen', () => import('./face_intro').then((m) => m.FaceIntroScreen));
+export const gateScreen = lazyScreen('GateScreen', () => import('./gate').then((m) => m.GateScreen));
+
+/**
+ * While the consent text is read: the rest of the session's code, then the face models (loaded
+ * and warmed up in the detector's worker) so that the face scan never waits for them. The models
+ * are fetched once the offline cache has its copy, instead of downloading them twice.
+ */
+export async function prefetchSession(): Promise<void> {
+  await faceIntroScreen.preload();
+  await gateScreen.preload();
+  await whenOfflineCacheSettled();
+  try {
+    const { faceDetectorService } = await import('../platform/face_detector');
+    await faceDetectorService().warmUp();
+  } catch {
+    // The face scan reports a detector that cannot start.
+  }
+}
