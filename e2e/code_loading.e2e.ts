@@ -1,0 +1,61 @@
+// What the production build fetches, and when: the welcome screen loads only its own code; the
+// consent screen's code follows once it is up; while the consent text is read the rest of the
+// session's code and the face models arrive, so the face intro and scan never wait for them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
+import { echoConsole, launch, phoneContext, servePreview, type Served } from './harness';
+import { top, waitForTop } from './fixtures/flow/flow_helpers';
+
+describe('code and models load when they are needed', () => {
+  let browser: Browser;
+  let app: Served;
+  let ctx: BrowserContext;
+  /** Paths fetched by the page and its workers (the offline worker's own install left out). */
+  const fetched: string[] = [];
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launch({ fakeMedia: false, fakeUi: false }), servePreview()]);
+    ctx = await phoneContext(browser);
+    // Without the offline worker the page's own fetches show what each screen asks for.
+    await ctx.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+    ctx.on('request', (r: Request) => {
+      if (!r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  const chunk = (name: string) => (p: string) => new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(p);
+  const models = (p: string) => p.startsWith('/face-models/');
+
+  it('shows the welcome screen with its own code only, then fetches the consent screen', async () => {
+    const page = await ctx.newPage();
+    echoConsole(page, 'loading');
+    await page.goto(`${app.url}/`);
+    await waitForTop(page, 'WelcomeScreen');
+    await expect.poll(() => fetched.some(chunk('consent'))).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(fetched.filter(chunk('face_intro'))).toEqual([]);
+    expect(fetched.filter(chunk('gate'))).toEqual([]);
+    expect(fetched.filter(models)).toEqual([]);
+    expect(fetched.filter((p) => p.includes('face_detector.worker'))).toEqual([]);
+  });
+
+  it('fetches the rest of the session and warms the face models while the consent text is read', async () => {
+    const page = ctx.pages()[0];
+    await top(page).getByRole('button', { name: 'Begin' }).click();
+    await waitForTop(page, 'ConsentScreen');
+    await expect.poll(() => fetched.some(chunk('face_intro')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => fetched.some(chunk('gate')), { timeout: 15_000 }).toBe(true);
+    // The detector's worker loads its models and runtime.
+    await expect
+      .poll(() => ['blazeface.bin', 'facemesh.bin', 'iris.bin', 'emotion.bin'].every((m) => fetched.includes(`/face-models/${m}`)), { timeout: 30_000 })
+      .toBe(true);
+    expect(fetched.filter((p) => p.endsWith('.wasm'))).toHaveLength(1);
+    // Each file once.
+    const code = fetched.filter((p) => p.startsWith('/assets/') || models(p));
+    expect(code.length).toBe(new Set(code).size);
+  });
+});
