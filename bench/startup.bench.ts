@@ -19,28 +19,38 @@ interface Profile {
 
 const profiles: Profile[] = [
   { label: 'unthrottled', cpu: 1 },
+  // DevTools' own "Fast 3G": 150 ms round trips modelled as 562.5 ms per request, 1.44 Mbit/s.
   {
-    label: 'throttled (CPU 4x, 1.6 Mbit/s, 150 ms RTT)',
+    label: 'throttled: CPU 4x, DevTools "Fast 3G" (562.5 ms per request, 1.44 Mbit/s down)',
+    cpu: 4,
+    network: { latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
+  },
+  {
+    label: 'throttled: CPU 4x, 150 ms per request, 1.6 Mbit/s down',
     cpu: 4,
     network: { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
   },
 ];
 
-// Marks the welcome headline for the Element Timing API as React adds it, before it is painted,
-// and notes when the "Begin" button is in the document.
+// Marks the welcome headline for the Element Timing API before it is painted (the page arrives
+// with it rendered, or React adds it), and notes when the "Begin" button answers a tap: when
+// React has attached its handlers to it (hydrated or rendered).
 const marker = `(() => {
   window.__startup = { headline: [], begin: undefined };
+  const mark = () => {
+    for (const h of document.querySelectorAll('h1.kelo-headline:not([elementtiming])')) h.setAttribute('elementtiming', 'headline');
+  };
+  const live = () => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Begin');
+    if (b && Object.keys(b).some((k) => k.startsWith('__reactProps'))) window.__startup.begin = performance.now();
+    else requestAnimationFrame(live);
+  };
+  requestAnimationFrame(live);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__startup.headline.push(e.renderTime || e.loadTime);
   }).observe({ type: 'element', buffered: true });
-  new MutationObserver(() => {
-    // Text is timed per block, so the mark goes on the heading itself.
-    for (const h of document.querySelectorAll('h1.kelo-headline:not([elementtiming])')) h.setAttribute('elementtiming', 'headline');
-    if (window.__startup.begin === undefined) {
-      const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Begin');
-      if (b) window.__startup.begin = performance.now();
-    }
-  }).observe(document, { childList: true, subtree: true });
+  // Text is timed per block, so the mark goes on the heading itself.
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true });
 })()`;
 
 interface Loaded {
@@ -126,8 +136,10 @@ try {
   const after = first.loaded.filter((l) => code(l.file) && l.start > first.interactive);
   const sizeOf = (file: string) => fileSizes(join(app.dir, file));
   console.log('\n-- JavaScript and CSS loaded before the welcome screen is interactive');
-  let raw = 0;
-  let gz = 0;
+  const shell = sizeOf('index.html');
+  console.log(`index.html (the page with the welcome screen rendered and its stylesheet inline): ${kb(shell.raw)} raw, ${kb(shell.gzip)} gzip`);
+  let raw = shell.raw;
+  let gz = shell.gzip;
   let jsGz = 0;
   for (const l of before) {
     const s = sizeOf(l.file);
@@ -136,7 +148,7 @@ try {
     if (l.file.endsWith('.js')) jsGz += s.gzip;
     console.log(`${basename(l.file)}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzip`);
   }
-  console.log(`total ${kb(raw)} raw, ${kb(gz)} gzip (JavaScript ${kb(jsGz)} gzip; budget 150 KB)`);
+  console.log(`total with the page ${kb(raw)} raw, ${kb(gz)} gzip (JavaScript ${kb(jsGz)} gzip; budget 150 KB)`);
   const fonts = first.loaded.filter((l) => /\.woff2?$/.test(l.file));
   console.log(`fonts loaded for the welcome screen: ${fonts.map((f) => basename(f.file)).join(', ') || 'none'} (${kb(fonts.reduce((a, f) => a + sizeOf(f.file).raw, 0))})`);
   if (after.length > 0) {
@@ -148,7 +160,7 @@ try {
     const list = results.get(profile.label)!;
     console.log(`\n-- ${profile.label}, median of ${list.length} cold loads`);
     console.log(`headline painted ${ms(median(list.map((s) => s.headline)))} (runs: ${list.map((s) => Math.round(s.headline)).join(', ')})${profile.network ? '; budget 1500 ms' : ''}`);
-    console.log(`first contentful paint ${ms(median(list.map((s) => s.fcp)))}; "Begin" in the document ${ms(median(list.map((s) => s.begin)))}; fonts in ${ms(median(list.map((s) => s.fontsDone)))}`);
+    console.log(`first contentful paint ${ms(median(list.map((s) => s.fcp)))}; interactive ("Begin" answers) ${ms(median(list.map((s) => s.begin)))}; fonts in ${ms(median(list.map((s) => s.fontsDone)))}`);
   }
 } finally {
   await browser.close();

@@ -30,6 +30,44 @@ describe('code and models load when they are needed', () => {
   const chunk = (name: string) => (p: string) => new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(p);
   const models = (p: string) => p.startsWith('/face-models/');
 
+  it('arrives with the welcome screen already rendered, which the app then takes over as it is', async () => {
+    const still = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 390, height: 844 } });
+    try {
+      const page = await still.newPage();
+      await page.goto(`${app.url}/`);
+      await page.getByRole('heading', { name: 'Meet the version of you that is here right now.' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Begin' }).count()).toBe(1);
+      // The stylesheet came inline: nothing but the page was needed to draw it.
+      expect(await page.evaluate(() => [document.querySelectorAll('link[rel="stylesheet"]').length, document.styleSheets.length])).toEqual([0, 1]);
+    } finally {
+      await still.close();
+    }
+
+    const live = await phoneContext(browser);
+    try {
+      const page = await live.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      page.on('pageerror', (e) => errors.push(e.message));
+      // Mark the prerendered button before any script runs; hydration keeps the node.
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => document.querySelector('button')?.setAttribute('data-from-page', 'yes'), { once: true });
+      });
+      await page.goto(`${app.url}/`);
+      await waitForTop(page, 'WelcomeScreen');
+      await page.waitForFunction(() => {
+        const b = document.querySelector('button');
+        return b !== null && Object.keys(b).some((k) => k.startsWith('__reactProps'));
+      });
+      expect(await page.locator('button[data-from-page="yes"]').count()).toBe(1);
+      expect(errors.filter((e) => !e.includes('sw.js') && !e.includes('404'))).toEqual([]);
+      await top(page).getByRole('button', { name: 'Begin' }).click();
+      await waitForTop(page, 'ConsentScreen');
+    } finally {
+      await live.close();
+    }
+  });
+
   it('shows the welcome screen with its own code only, then fetches the consent screen', async () => {
     const page = await ctx.newPage();
     echoConsole(page, 'loading');

@@ -1,7 +1,7 @@
 // Entry: ask the platform for portrait and light status-bar icons (without waiting), then
 // render the app.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import './fonts';
 import './styles/global.css';
 import './styles/widgets.css';
@@ -22,7 +22,14 @@ const ui = systemUi();
 void ui.lockPortraitUp().catch(() => {});
 void ui.setLightStatusBar().catch(() => {});
 
-const root = createRoot(document.getElementById('root')!);
+const rootElement = document.getElementById('root')!;
+// A production build carries the welcome screen already rendered (see prerender.tsx).
+const prerendered = rootElement.firstElementChild !== null;
+/** A root for anything but the prerendered welcome screen, which it replaces. */
+function freshRoot() {
+  rootElement.replaceChildren();
+  return createRoot(rootElement);
+}
 
 let startupError: string | undefined;
 try {
@@ -39,22 +46,24 @@ void registerServiceWorkerWhenIdle();
 if (import.meta.env.DEV && location.hash === '#gallery') {
   // Development only: every component in every state, for screenshots. Not in production builds.
   void import('./gallery/gallery').then(({ Gallery }) =>
-    root.render(
+    freshRoot().render(
       <StrictMode>
         <Gallery />
       </StrictMode>,
     ),
   );
 } else if (startupError !== undefined) {
-  root.render(
+  freshRoot().render(
     <main role="alert" style={{ padding: 22, color: '#F0ECE2', background: '#07070A', minHeight: '100vh', font: '16px/1.5 sans-serif' }}>
       Kelo cannot start: {startupError}
     </main>,
   );
 } else {
-  root.render(
+  const app = (
     <StrictMode>
       <KeloApp />
-    </StrictMode>,
+    </StrictMode>
   );
+  if (prerendered) hydrateRoot(rootElement, app);
+  else freshRoot().render(app);
 }

@@ -33,7 +33,7 @@ function prefersReducedMotion(): boolean {
 export function NavigatorHost({ initial, stack: given, backSource, overlayStore = defaultOverlays }: NavigatorHostProps) {
   const [stack] = useState(() => given ?? new PageStack(toPage(initial)));
   const subscribe = useCallback((l: () => void) => stack.subscribe(() => l()), [stack]);
-  const entries = useSyncExternalStore(subscribe, () => stack.entries);
+  const entries = useSyncExternalStore(subscribe, () => stack.entries, () => stack.entries);
   const top = entries[entries.length - 1];
   const dialogOpen = useDialogOpen(overlayStore);
 

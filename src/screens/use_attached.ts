@@ -16,7 +16,7 @@ export interface Attachable<S> {
  */
 export function useAttached<S>(run: Attachable<S>): S {
   const life = usePageAlive();
-  const state = useSyncExternalStore(run.subscribe, () => run.state);
+  const state = useSyncExternalStore(run.subscribe, () => run.state, () => run.state);
   useLayoutEffect(() => {
     const { signal } = life;
     const gone = () => run.detach();

@@ -4,7 +4,7 @@ import { overlays, type OpenDialog, type OverlayStore } from './overlay_store';
 
 /** Renders the open dialog and the current snack-bar message of `store`. */
 export function OverlayHost({ store = overlays }: { store?: OverlayStore }) {
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const dialog = state.dialogs.at(-1);
   const snack = state.snacks[0];
 
@@ -28,7 +28,11 @@ export function OverlayHost({ store = overlays }: { store?: OverlayStore }) {
 
 /** True while a modal dialog is open, so the page behind can be made inert. */
 export function useDialogOpen(store: OverlayStore = overlays): boolean {
-  return useSyncExternalStore(store.subscribe, () => store.getSnapshot().dialogs.length > 0);
+  return useSyncExternalStore(
+    store.subscribe,
+    () => store.getSnapshot().dialogs.length > 0,
+    () => store.getSnapshot().dialogs.length > 0,
+  );
 }
 
 function Dialog({ dialog, store }: { dialog: OpenDialog; store: OverlayStore }) {
