@@ -4,6 +4,7 @@
 // Run: npm run bench -- orb   (ORB_DPR=2 for another pixel ratio)
 import type { Page } from 'playwright-core';
 import { launch, serveDev } from '../e2e/harness';
+import { busyMs, frameCategories, frameFates, rendererPid, traceDuring } from './support/trace';
 
 const size = 230;
 const dpr = Number(process.env.ORB_DPR ?? 3);
@@ -86,75 +87,20 @@ const animateScript = (mode: 'layers' | 'canvas') => `(async () => {
   return setup;
 })()`;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: Record<string, unknown>;
-}
-
-interface ThreadUse {
-  /** Busy time of the thread's top-level tasks, ms per presented frame. */
-  main: number;
-  compositor: number;
-  display: number;
-}
-
 interface Animated {
   seconds: number;
   presented: number;
   dropped: number;
-  perFrame: ThreadUse;
-}
-
-/** Busy time per named thread: top-level tasks only (nested ones are inside them). */
-function busyMs(events: TraceEvent[], threads: Map<string, string>, name: string): number {
-  const tasks = events
-    .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && threads.get(`${e.pid}:${e.tid}`) === name)
-    .sort((a, b) => a.ts - b.ts);
-  let total = 0;
-  let end = -Infinity;
-  for (const t of tasks) {
-    if (t.ts >= end) {
-      total += t.dur ?? 0;
-      end = t.ts + (t.dur ?? 0);
-    }
-  }
-  return total / 1000;
+  /** Busy time of each thread's top-level tasks, ms per presented frame. */
+  perFrame: { main: number; compositor: number; display: number };
 }
 
 async function traceAnimation(page: Page, mode: 'layers' | 'canvas'): Promise<Animated & { setup: number }> {
   const setup = (await page.evaluate(animateScript(mode))) as number;
   await page.waitForTimeout(1000);
-  const browser = page.context().browser()!;
-  await browser.startTracing(page, {
-    categories: ['toplevel', 'cc', 'viz', 'benchmark', 'disabled-by-default-devtools.timeline.frame'],
-  });
-  await page.waitForTimeout(traceMs);
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const { trace } = await traceDuring(page, frameCategories, () => page.waitForTimeout(traceMs));
   await page.evaluate('window.benchLoop.stop()');
-  const events = trace.traceEvents;
-  const threads = new Map<string, string>();
-  for (const e of events) if (e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, String(e.args?.name));
-  const renderer = events.find((e) => threads.get(`${e.pid}:${e.tid}`) === 'CrRendererMain')?.pid;
-  // a frame can be reported more than once (main and compositor side); its sequence number is
-  // what counts: presented (whole or in part) or dropped
-  const states = new Map<number, string>();
-  for (const e of events) {
-    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || e.pid !== renderer) continue;
-    const report = e.args?.frame_reporter as { state?: string; frame_sequence?: number } | undefined;
-    if (!report?.state || report.frame_sequence === undefined) continue;
-    const seen = states.get(report.frame_sequence);
-    if (!seen || seen === 'STATE_NO_UPDATE_DESIRED' || report.state.startsWith('STATE_PRESENTED')) {
-      states.set(report.frame_sequence, report.state);
-    }
-  }
-  const all = [...states.values()];
-  const presented = all.filter((x) => x.startsWith('STATE_PRESENTED')).length;
-  const dropped = all.filter((x) => x === 'STATE_DROPPED').length;
+  const { presented, dropped } = frameFates(trace, rendererPid(trace));
   const per = (ms: number) => ms / Math.max(1, presented);
   return {
     setup,
@@ -162,9 +108,9 @@ async function traceAnimation(page: Page, mode: 'layers' | 'canvas'): Promise<An
     presented,
     dropped,
     perFrame: {
-      main: per(busyMs(events, threads, 'CrRendererMain')),
-      compositor: per(busyMs(events, threads, 'Compositor')),
-      display: per(busyMs(events, threads, 'VizCompositorThread')),
+      main: per(busyMs(trace, 'CrRendererMain')),
+      compositor: per(busyMs(trace, 'Compositor')),
+      display: per(busyMs(trace, 'VizCompositorThread')),
     },
   };
 }
