@@ -62,6 +62,16 @@ describe('look and shell in the browser', () => {
     await allFansReady(page);
     expect(await page.$$eval('.kelo-page', (ps) => ps.map((p) => p.getAttribute('data-page')))).toEqual(['WelcomeScreen']);
     expect(await page.textContent('.kelo-wordmark')).toBe('KELO');
+    // The star field is one still image at the screen's device pixels, not a live canvas.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.kelo-stars')!).backgroundImage.startsWith('url("blob:'));
+    const stars = await page.evaluate(async () => {
+      const el = document.querySelector<HTMLElement>('.kelo-stars')!;
+      const url = /url\("(.+)"\)/.exec(getComputedStyle(el).backgroundImage)![1];
+      const bmp = await createImageBitmap(await (await fetch(url)).blob());
+      return { tag: el.tagName, size: [bmp.width, bmp.height], want: [el.clientWidth, el.clientHeight].map((v) => Math.round(v * devicePixelRatio)), canvases: document.querySelectorAll('.kelo-scaffold > canvas').length };
+    });
+    expect(stars).toMatchObject({ tag: 'DIV', canvases: 0 });
+    expect(stars.size).toEqual(stars.want);
     await page.screenshot({ path: join(out, 'ui_welcome.png') });
     await ctx.close();
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Canvas2D } from './canvas_types';
 import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
 import { paintStars } from './stars';
@@ -16,20 +16,66 @@ export const _StarPainter = {
   },
 };
 
-/** The star-field background, filling its positioned parent; repainted only when it is resized. */
+// The field is the same on every page, so it is painted once per size into an image that every
+// page shows. A live page-sized canvas would be copied to the compositor on every frame in
+// which anything else on the page moves.
+const keep = 3;
+const images = new Map<string, Promise<string | undefined>>();
+
+/** An object URL of the field at w by h at the current pixel ratio; undefined where it cannot be made. */
+export function starImage(w: number, h: number): Promise<string | undefined> {
+  const key = `${w}x${h}@${devicePixelRatioNow()}`;
+  let image = images.get(key);
+  if (image) {
+    // Most recently used last.
+    images.delete(key);
+    images.set(key, image);
+    return image;
+  }
+  image = new Promise<string | undefined>((resolve) => {
+    const canvas = document.createElement('canvas');
+    if (!context2d(canvas) || typeof canvas.toBlob !== 'function') return resolve(undefined);
+    _StarPainter.paint(canvas, w, h);
+    canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : undefined), 'image/png');
+  });
+  images.set(key, image);
+  while (images.size > keep) {
+    const [oldest, url] = images.entries().next().value as [string, Promise<string | undefined>];
+    images.delete(oldest);
+    void url.then((u) => u && URL.revokeObjectURL(u));
+  }
+  return image;
+}
+
+/** The star-field background, filling its positioned parent; a new image only when it is resized. */
 function StarField() {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
+  const [url, setUrl] = useState<string>();
   useEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const repaint = () => _StarPainter.paint(canvas, canvas.clientWidth, canvas.clientHeight);
-    repaint();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(repaint);
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    const el = ref.current;
+    if (!el) return;
+    let live = true;
+    let asked = '';
+    const update = () => {
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      if (w <= 0 || h <= 0) return;
+      const key = `${w}x${h}@${devicePixelRatioNow()}`;
+      if (key === asked) return;
+      asked = key;
+      void starImage(w, h).then((u) => {
+        if (live && asked === key && u) setUrl(u);
+      });
+    };
+    update();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
+    observer?.observe(el);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
   }, []);
-  return <canvas ref={ref} className="kelo-stars" aria-hidden="true" />;
+  return <div ref={ref} className="kelo-stars" aria-hidden="true" style={url ? { backgroundImage: `url("${url}")` } : undefined} />;
 }
 
 export const _Stars = StarField;
