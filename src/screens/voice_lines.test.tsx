@@ -50,7 +50,7 @@ describe('VoiceLinesScreen', () => {
     expect(litLine()).toBe('I am here for this.');
     expect(status()).toBe('Say the highlighted line aloud');
     fakes.recorders[0].speak(1024, 8000);
-    expect(document.querySelectorAll('.kelo-waveform-bar')).toHaveLength(40);
+    expect(document.querySelector('.kelo-waveform canvas')?.getAttribute('data-bars')).toBe('40');
     await advance(3300 - 150);
     expect(litLine()).toBe('I trust what I notice.');
     expect(document.querySelectorAll('[data-state="passed"]')).toHaveLength(1);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Prompt, Waveform, waveBarHeight } from './common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Prompt, Waveform } from './common';
 
 afterEach(() => {
   cleanup();
@@ -113,30 +113,26 @@ describe('ProgressBar', () => {
 });
 
 describe('Waveform', () => {
-  const bars = () => [...document.querySelectorAll<HTMLElement>('.kelo-waveform-bar')].map((b) => b.style.height);
+  // Heights, spread, gradient and motion are the painter's and the model's (wave_paint, wave_bars);
+  // here only what the page shows around them. The test DOM has no 2-D canvas: nothing is drawn.
+  const canvas = () => document.querySelector<HTMLCanvasElement>('canvas.kelo-waveform-canvas');
 
-  it.each([
-    [0, 6],
-    [0.5, 41],
-    [1, 76],
-    [2, 76],
-    [-0.3, 6],
-  ])('level %s gives a bar %s tall', (level, height) => {
-    expect(waveBarHeight(level)).toBe(height);
-  });
-
-  it('shows 40 silent bars 6 tall and no badge for an empty label', () => {
+  it('shows one hidden canvas for 40 bars and no badge for an empty label', () => {
     render(<Waveform levels={new Array(40).fill(0)} label="" />);
-    expect(bars()).toEqual(new Array(40).fill('6px'));
+    expect(document.querySelectorAll('.kelo-waveform canvas')).toHaveLength(1);
+    expect(canvas()?.getAttribute('data-bars')).toBe('40');
+    expect(canvas()?.getAttribute('aria-hidden')).toBe('true');
     expect(document.querySelector('.kelo-waveform-badge')).toBeNull();
   });
 
-  it('shows the badge with tabular figures when the label is set, and a full bar 76 tall', () => {
-    render(<Waveform levels={[...new Array(39).fill(0), 1]} label="16s" />);
-    expect(bars().at(-1)).toBe('76px');
+  it('shows the badge with tabular figures when the label is set, and follows the number of levels', () => {
+    const { rerender } = render(<Waveform levels={[...new Array(39).fill(0), 1]} label="16s" />);
     const badge = document.querySelector('.kelo-waveform-badge') as HTMLElement;
     expect(badge.textContent).toBe('16s');
     expect(badge.style.fontVariantNumeric).toBe('tabular-nums');
+    rerender(<Waveform levels={[0.2, 2, Number.NaN]} label="15s" />);
+    expect(canvas()?.getAttribute('data-bars')).toBe('3');
+    expect(badge.textContent).toBe('15s');
   });
 });
 

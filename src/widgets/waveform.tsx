@@ -1,16 +1,11 @@
-import { amber, cssColor, sage } from '../theme';
+import { useEffect, useRef } from 'react';
+import { cssColor, sage } from '../theme';
+import type { Canvas2D } from './canvas_types';
+import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
+import { WaveBars, waveBarHeight } from './wave_bars';
+import { paintWaveBars } from './wave_paint';
 
-const barTop = 0xffffebcd;
-/** How long a bar takes to reach a new height. */
-export const waveBarMs = 120;
-
-/** Height of one bar: 6 for silence up to 76 for a full level; odd values are held in range. */
-export function waveBarHeight(level: number): number {
-  const l = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
-  return 6 + 70 * l;
-}
-
-const barGradient = `linear-gradient(to bottom, ${cssColor(barTop)}, ${cssColor(amber)}, ${cssColor(sage)})`;
+export { waveBarHeight, waveBarMs } from './wave_bars';
 
 export interface WaveformProps {
   /** Recent levels, oldest first, each 0 … 1. */
@@ -19,19 +14,78 @@ export interface WaveformProps {
   label: string;
 }
 
+interface WaveView {
+  setLevels(levels: readonly number[]): void;
+  stop(): void;
+}
+
+// Bars on one canvas rather than as elements: a new level shifts every bar, and 40 restarted
+// CSS transitions cost style, layout and paint on every frame. Frames are asked for only while
+// some bar is still moving.
+function startWaveView(canvas: HTMLCanvasElement, ctx: Canvas2D): WaveView {
+  const bars = new WaveBars();
+  let w = 0;
+  let h = 0;
+  let frame = 0;
+  const paint = (now: number) => {
+    if (w <= 0 || h <= 0) return;
+    const dpr = devicePixelRatioNow();
+    fitCanvas(canvas, w, h, dpr);
+    paintWaveBars(ctx, bars.heightsAt(now), w, h, dpr);
+  };
+  const onFrame = (now: number) => {
+    frame = 0;
+    paint(now);
+    if (bars.movingAt(now)) frame = requestAnimationFrame(onFrame);
+  };
+  const measure = () => {
+    const box = canvas.getBoundingClientRect();
+    if (box.width === w && box.height === h) return;
+    w = box.width;
+    h = box.height;
+    // a resized canvas is blank until painted again
+    paint(performance.now());
+  };
+  measure();
+  const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+  observer?.observe(canvas);
+  return {
+    setLevels(levels) {
+      const now = performance.now();
+      if (!bars.retarget(levels.map(waveBarHeight), now) || frame !== 0) return;
+      // from rest: new bars show at once; moving ones carry on in the frame loop
+      paint(now);
+      if (bars.movingAt(now)) frame = requestAnimationFrame(onFrame);
+    },
+    stop() {
+      observer?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      frame = 0;
+    },
+  };
+}
+
 /** The live audio display: one bar per level spread edge to edge, and a seconds badge. */
 export function Waveform({ levels, label }: WaveformProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const view = useRef<WaveView | null>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    const ctx = canvas && context2d(canvas);
+    if (!canvas || !ctx) return;
+    const v = startWaveView(canvas, ctx as unknown as Canvas2D);
+    view.current = v;
+    return () => {
+      v.stop();
+      view.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    view.current?.setLevels(levels);
+  }, [levels]);
   return (
     <div className="kelo-waveform">
-      <div className="kelo-waveform-bars">
-        {levels.map((level, i) => (
-          <span
-            key={i}
-            className="kelo-waveform-bar"
-            style={{ height: waveBarHeight(level), background: barGradient, transition: `height ${waveBarMs}ms ease-out` }}
-          />
-        ))}
-      </div>
+      <canvas ref={ref} className="kelo-waveform-canvas" aria-hidden="true" data-bars={levels.length} />
       {label !== '' && (
         <span className="kelo-waveform-badge" style={{ color: cssColor(sage), fontVariantNumeric: 'tabular-nums' }}>
           {label}
