@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { root, scratchDir, type Served } from './harness';
-import { fakeDevicesRun, top, waitForTop } from './fixtures/flow/flow_helpers';
+import { fakeDevicesRun, firstHalf, top, waitForTop } from './fixtures/flow/flow_helpers';
 import {
   dumpDb,
   imageFormatsIn,
@@ -21,50 +21,6 @@ import {
   type SentRequest,
   type Service,
 } from './flow_support';
-
-/** From the welcome screen to the gate, through the real first-half screens. */
-async function firstHalf(page: Page): Promise<void> {
-  await waitForTop(page, 'WelcomeScreen');
-  await top(page).getByRole('button', { name: 'Begin' }).click();
-  await waitForTop(page, 'ConsentScreen');
-  await top(page).getByText(/^Consent document /).waitFor();
-  await top(page).getByRole('checkbox', { name: /^I understand this is an experimental/ }).check();
-  await top(page).getByRole('button', { name: 'Continue' }).click();
-  await waitForTop(page, 'FaceIntroScreen');
-  await top(page).getByRole('button', { name: 'Start face scan' }).click();
-  await waitForTop(page, 'FaceScanScreen');
-  await top(page).locator('video').waitFor({ timeout: 30_000 });
-  // Start as the straight-ahead photo comes back round, so the first steps see it whole.
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __sawTurn?: boolean };
-      const pageEl = document.querySelector('.kelo-page[data-top="true"]');
-      const text = pageEl?.querySelector('.kelo-prompt-line:not(.kelo-prompt-line--leaving)')?.textContent ?? '';
-      if (text === 'Turn back to the centre') w.__sawTurn = true;
-      const button = [...(pageEl?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Start guided scan');
-      if (!w.__sawTurn || !text.startsWith('Face found') || !button || button.disabled) return false;
-      w.__sawTurn = false;
-      button.click();
-      return true;
-    },
-    undefined,
-    { polling: 20, timeout: 90_000 },
-  );
-  await waitForTop(page, 'VoiceLinesScreen', 90_000);
-  await top(page).getByRole('button', { name: 'Start voice scan' }).click();
-  await waitForTop(page, 'VoiceAnswerScreen', 30_000);
-  const done = top(page).getByRole('button', { name: "I'm done" });
-  await page.waitForFunction(
-    () => {
-      const b = [...document.querySelectorAll('.kelo-page[data-top="true"] button')].find((x) => x.textContent === "I'm done");
-      return b instanceof HTMLButtonElement && !b.disabled;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  await done.click();
-  await waitForTop(page, 'GateScreen', 20_000);
-}
 
 const resultsHeading = { name: 'Your current state' };
 
