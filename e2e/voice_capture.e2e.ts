@@ -94,9 +94,9 @@ describe('voice capture in the browser', () => {
     expect(features.answer_seconds).toBeLessThan(ANSWER_MS / 1000 + 0.5);
   });
 
-  it('releases the microphone and the audio context', () => {
+  it('releases the microphone and suspends the audio context, kept for the next recording', () => {
     expect(capture.contextRates).toEqual([16000]);
-    expect(capture.contexts).toEqual(['closed']);
+    expect(capture.contexts).toEqual(['suspended']);
     expect(capture.tracks.length).toBeGreaterThan(0);
     expect(capture.tracks.every((t) => t === 'ended')).toBe(true);
   });
@@ -105,13 +105,23 @@ describe('voice capture in the browser', () => {
     const r = await page.evaluate(() => (window as unknown as TestWindow).voiceTest.disposeWhileStarting());
     expect(r.startError).toBe('recorder released');
     expect(r.tracks).toEqual(['ended']);
-    expect(r.contexts.every((c) => c === 'closed')).toBe(true);
+    expect(r.contexts).toEqual(['suspended']);
   });
 
   it('sweeps the recording away and leaves other files', async () => {
     const swept = await page.evaluate((path) => (window as unknown as TestWindow).voiceTest.sweep(path), capture.path);
     expect(swept).toMatchObject({ removed: 1, recording: false, notes: true });
     expect(swept.left).toEqual(['notes.txt']);
+  });
+
+  it('records again through the same audio context', async () => {
+    const again = await page.evaluate(() => (window as unknown as TestWindow).voiceTest.capture(300, 700));
+    expect(again.contexts).toEqual(['suspended']);
+    expect(again.tracks.every((t) => t === 'ended')).toBe(true);
+    // About a second of audio, none of it left over from the first recording.
+    const wav = parseWav(Buffer.from(again.wav, 'base64'));
+    expect(wav.dataSize / 32000).toBeGreaterThan(0.8);
+    expect(wav.dataSize / 32000).toBeLessThan(again.elapsedMs / 1000 + 0.05);
   });
 });
 

@@ -1,5 +1,7 @@
 // Runs on the audio rendering thread: turns the mono Float32 input into signed 16-bit
-// little-endian bytes and posts them in fixed-size chunks, each buffer transferred.
+// little-endian bytes and posts them in fixed-size chunks, each buffer transferred. The page
+// reuses one node for all its recordings: "start" begins one (answered with "started", so the
+// page can tell its chunks from a late one of the last), "stop" ends it and the node idles.
 
 interface Pcm16Options {
   chunkSamples: number;
@@ -10,7 +12,7 @@ class Pcm16Processor extends AudioWorkletProcessor {
   private _buffer: ArrayBuffer;
   private _view: DataView;
   private _filled = 0;
-  private _running = true;
+  private _running = false;
 
   constructor(options?: AudioWorkletProcessorOptions) {
     super(options);
@@ -19,12 +21,19 @@ class Pcm16Processor extends AudioWorkletProcessor {
     this._buffer = new ArrayBuffer(this._samples * 2);
     this._view = new DataView(this._buffer);
     this.port.onmessage = (e: MessageEvent) => {
-      if (e.data === 'stop') this._running = false;
+      if (e.data === 'start') {
+        this._running = true;
+        this._filled = 0;
+        this.port.postMessage('started');
+      } else if (e.data === 'stop') {
+        this._running = false;
+      }
     };
   }
 
   process(inputs: Float32Array[][]): boolean {
-    if (!this._running) return false;
+    // Kept alive while idle: returning false would end the node for good.
+    if (!this._running) return true;
     // No input connected yet (or the track ended): nothing to record this quantum.
     const channel = inputs[0]?.[0];
     if (!channel) return true;

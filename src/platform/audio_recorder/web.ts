@@ -9,10 +9,91 @@ export const CHUNK_SAMPLES = 1024;
 
 interface Running {
   stream: MediaStream;
-  context: AudioContext;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
   chunks: Broadcaster<Uint8Array>;
+}
+
+/** An audio context at the recording rate with the PCM worklet node connected to its output. */
+interface Graph {
+  context: AudioContext;
+  node: AudioWorkletNode;
+  /** The page's one graph, kept (suspended) between recordings, or one made for a second recorder running at once. */
+  shared: boolean;
+}
+
+// Chromium keeps every AudioWorkletNode, and with it its audio context even once closed, alive as
+// long as the page (about half a megabyte each): a context per recording piles up session after
+// session. The page keeps one graph for all its recordings instead and suspends it in between.
+let sharedGraph: Promise<Graph> | undefined;
+let sharedBusy = false;
+
+async function makeGraph(config: RecorderConfig, shared: boolean): Promise<Graph> {
+  const context = new AudioContext({ sampleRate: config.sampleRate });
+  try {
+    await context.audioWorklet.addModule(workletUrl);
+    // The track may report two channels; the node mixes down to the one we record.
+    const node = new AudioWorkletNode(context, PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: config.numChannels,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+      processorOptions: { chunkSamples: CHUNK_SAMPLES },
+    });
+    // The node writes silence; connecting it keeps the graph pulling it on every engine.
+    node.connect(context.destination);
+    return { context, node, shared };
+  } catch (e) {
+    await context.close().catch(() => {});
+    throw e;
+  }
+}
+
+/** The shared graph when it is free and fits the configuration, else a graph of the recorder's own. */
+async function acquireGraph(config: RecorderConfig): Promise<Graph> {
+  if (sharedBusy) return makeGraph(config, false);
+  sharedBusy = true;
+  try {
+    let graph = await (sharedGraph ??= makeGraph(config, true));
+    if (graph.context.state === 'closed') graph = await (sharedGraph = makeGraph(config, true));
+    if (graph.context.sampleRate !== config.sampleRate || graph.node.channelCount !== config.numChannels) {
+      sharedBusy = false;
+      return makeGraph(config, false);
+    }
+    return graph;
+  } catch (e) {
+    sharedGraph = undefined;
+    sharedBusy = false;
+    throw e;
+  }
+}
+
+async function releaseGraph(graph: Graph): Promise<void> {
+  if (!graph.shared) {
+    if (graph.context.state !== 'closed') await graph.context.close();
+    return;
+  }
+  sharedBusy = false;
+  if (graph.context.state === 'running') await graph.context.suspend();
+}
+
+// Each PermissionStatus also lives as long as the page (it listens for changes, so its state is
+// always current): the page asks for one and reads it on every check.
+let micPermission: Promise<PermissionStatus> | undefined;
+
+function microphonePermission(): Promise<PermissionStatus> {
+  micPermission ??= navigator.permissions.query({ name: 'microphone' as PermissionName });
+  micPermission.catch(() => (micPermission = undefined));
+  return micPermission;
+}
+
+/** Forgets what the page keeps between recordings (tests start each case afresh). */
+export function _resetPageAudio(): void {
+  sharedGraph = undefined;
+  sharedBusy = false;
+  micPermission = undefined;
 }
 
 /**
@@ -24,13 +105,14 @@ export class WebAudioRecorder implements AudioRecorder {
   private _starting = false;
   private _disposed = false;
   private _stream: MediaStream | undefined;
-  private _context: AudioContext | undefined;
+  private _graph: Graph | undefined;
+  private _source: MediaStreamAudioSourceNode | undefined;
 
   async hasPermission(): Promise<boolean> {
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) return false; // insecure context: no microphone at all
     try {
-      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      const status = await microphonePermission();
       if (status.state === 'granted') return true;
       if (status.state === 'denied') return false;
     } catch {
@@ -61,29 +143,24 @@ export class WebAudioRecorder implements AudioRecorder {
         },
       });
       this._throwIfDisposed();
-      this._context = new AudioContext({ sampleRate: config.sampleRate });
-      await this._context.audioWorklet.addModule(workletUrl);
+      this._graph = await acquireGraph(config);
       this._throwIfDisposed();
-      const context = this._context;
+      const { context, node } = this._graph;
       const source = context.createMediaStreamSource(this._stream);
-      // The track may report two channels; the node mixes down to the one we record.
-      const node = new AudioWorkletNode(context, PROCESSOR, {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-        channelCount: config.numChannels,
-        channelCountMode: 'explicit',
-        channelInterpretation: 'speakers',
-        processorOptions: { chunkSamples: CHUNK_SAMPLES },
-      });
+      this._source = source;
       const chunks = new Broadcaster<Uint8Array>();
-      node.port.onmessage = (e: MessageEvent<ArrayBuffer>) => chunks.emit(new Uint8Array(e.data));
+      // The port may still carry a chunk of the graph's last recording: only what follows the
+      // worklet's answer to "start" belongs to this one.
+      let started = false;
+      node.port.onmessage = (e: MessageEvent<ArrayBuffer | string>) => {
+        if (e.data === 'started') started = true;
+        else if (started && e.data instanceof ArrayBuffer) chunks.emit(new Uint8Array(e.data));
+      };
+      node.port.postMessage('start');
       source.connect(node);
-      // The node writes silence; connecting it keeps the graph pulling it on every engine.
-      node.connect(context.destination);
       if (context.state !== 'running') await context.resume();
       this._throwIfDisposed();
-      this._running = { stream: this._stream, context, source, node, chunks };
+      this._running = { stream: this._stream, source, node, chunks };
       return chunks.stream;
     } catch (e) {
       await this._release();
@@ -100,7 +177,6 @@ export class WebAudioRecorder implements AudioRecorder {
     r.node.port.onmessage = null;
     r.node.port.postMessage('stop');
     r.source.disconnect();
-    r.node.disconnect();
     r.chunks.close();
   }
 
@@ -120,11 +196,17 @@ export class WebAudioRecorder implements AudioRecorder {
 
   private async _release(): Promise<void> {
     const stream = this._stream;
-    const context = this._context;
+    const graph = this._graph;
+    const source = this._source;
     this._stream = undefined;
-    this._context = undefined;
+    this._graph = undefined;
+    this._source = undefined;
     if (stream) for (const t of stream.getTracks()) t.stop();
-    if (context && context.state !== 'closed') await context.close();
+    if (!graph) return;
+    source?.disconnect();
+    graph.node.port.onmessage = null;
+    graph.node.port.postMessage('stop');
+    await releaseGraph(graph);
   }
 }
 
