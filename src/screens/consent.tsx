@@ -102,3 +102,6 @@ function Check(props: { label: string; checked: boolean; disabled?: boolean; onC
     </label>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+ConsentScreen.displayName = 'ConsentScreen';

@@ -69,3 +69,6 @@ export function FaceIntroScreen() {
     </KeloScaffold>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+FaceIntroScreen.displayName = 'FaceIntroScreen';

@@ -112,3 +112,6 @@ function Ring({ progress, active }: { progress: number; active: boolean }) {
     />
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+FaceScanScreen.displayName = 'FaceScanScreen';

@@ -24,3 +24,6 @@ export function GateScreen() {
     </KeloScaffold>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+GateScreen.displayName = 'GateScreen';

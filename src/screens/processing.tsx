@@ -120,3 +120,6 @@ function FailureView({ error, onRetry, onStartAgain }: { error: string; onRetry:
     </>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+ProcessingScreen.displayName = 'ProcessingScreen';

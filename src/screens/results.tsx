@@ -231,3 +231,6 @@ function UnreadableView({ message, onStartAgain }: { message: string; onStartAga
     </KeloScaffold>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+ResultsScreen.displayName = 'ResultsScreen';

@@ -43,3 +43,6 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
     </KeloScaffold>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+VoiceAnswerScreen.displayName = 'VoiceAnswerScreen';

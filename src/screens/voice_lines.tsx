@@ -72,3 +72,6 @@ export function VoiceLines({ lineIndex }: { lineIndex: number }) {
     </ol>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+VoiceLinesScreen.displayName = 'VoiceLinesScreen';

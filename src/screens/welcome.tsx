@@ -61,3 +61,6 @@ export function WelcomeScreen() {
     </KeloScaffold>
   );
 }
+
+// The page's name survives minification (tests and debugging read it).
+WelcomeScreen.displayName = 'WelcomeScreen';
