@@ -65,21 +65,31 @@ describe('paintWaveBars', () => {
   });
 
   it('fills each bar with a gradient from cream-white through amber to sage over its own height', () => {
-    const heights = [6, 76, 41];
-    const ctx = paint(heights, 100, 94, 1);
-    const rects = waveBarRects(heights, 100, 94, 1);
-    const fills = ctx.draws().filter((d) => d.op === 'fill');
-    expect(fills).toHaveLength(3);
-    fills.forEach((f, i) => {
-      const g = f.state.fillStyle as RecordedGradient;
-      expect(g.kind).toBe('linear');
-      expect(g.args).toEqual([0, rects[i].y, 0, rects[i].y + rects[i].h]);
-      expect(g.stops).toEqual([
-        [0, 'rgb(255, 235, 205)'],
-        [0.5, 'rgb(232, 181, 106)'],
-        [1, 'rgb(159, 194, 122)'],
-      ]);
-    });
+    // two frames sharing the kept gradients, heights moving between bars and repeating
+    const ctx = new RecordingContext();
+    const kept = new Map();
+    for (const heights of [
+      [6, 76, 41, 41],
+      [41, 6, 20.5, 76],
+    ]) {
+      const from = ctx.calls.length;
+      paintWaveBars(ctx, heights, 100, 94, 2, kept);
+      const rects = waveBarRects(heights, 100, 94, 2);
+      const fills = ctx.calls.slice(from).filter((c) => c.op === 'fill');
+      expect(fills).toHaveLength(4);
+      fills.forEach((f, i) => {
+        const g = f.state.fillStyle as RecordedGradient;
+        expect(g.kind).toBe('linear');
+        expect(g.args).toEqual([0, rects[i].y, 0, rects[i].y + rects[i].h]);
+        expect(g.stops).toEqual([
+          [0, 'rgb(255, 235, 205)'],
+          [0.5, 'rgb(232, 181, 106)'],
+          [1, 'rgb(159, 194, 122)'],
+        ]);
+      });
+    }
+    // one gradient per distinct bar: 6, 76, 41 and then 20.5
+    expect(ctx.gradients).toHaveLength(4);
   });
 
   it('rounds the bar ends, the radius of 2 held to half the 3-wide bar', () => {

@@ -1,7 +1,7 @@
 // Paints the waveform's bars: spread edge to edge across the canvas, centred vertically, each
 // a rounded bar with its own top-to-bottom gradient.
 import { amber, cssColor, sage } from '../theme';
-import type { Canvas2D } from './canvas_types';
+import type { Canvas2D, GradientLike } from './canvas_types';
 
 const stops: [number, string][] = [
   [0, cssColor(0xffffebcd)],
@@ -52,15 +52,35 @@ function roundedBar(ctx: Canvas2D, { x, y, w, h }: WaveBarRect): void {
   ctx.fill();
 }
 
+/**
+ * Gradients kept from frame to frame. A bar's gradient depends only on where its top and bottom
+ * fall, and bars snap to a small set of those, so most frames make none.
+ */
+export type WaveGradients = Map<string, GradientLike>;
+const keepGradients = 512;
+
 /** Clears a canvas of w by h logical pixels and paints one bar per shown height on it. */
-export function paintWaveBars(ctx: Canvas2D, heights: readonly number[], w: number, h: number, pixelRatio: number): void {
+export function paintWaveBars(
+  ctx: Canvas2D,
+  heights: readonly number[],
+  w: number,
+  h: number,
+  pixelRatio: number,
+  gradients: WaveGradients = new Map(),
+): void {
   ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   ctx.clearRect(0, 0, w, h);
   if (w <= 0 || h <= 0) return;
   for (const rect of waveBarRects(heights, w, h, pixelRatio)) {
     if (rect.w <= 0 || rect.h <= 0) continue;
-    const g = ctx.createLinearGradient(0, rect.y, 0, rect.y + rect.h);
-    for (const [at, color] of stops) g.addColorStop(at, color);
+    const key = `${rect.y} ${rect.h}`;
+    let g = gradients.get(key);
+    if (!g) {
+      if (gradients.size >= keepGradients) gradients.clear();
+      g = ctx.createLinearGradient(0, rect.y, 0, rect.y + rect.h);
+      for (const [at, color] of stops) g.addColorStop(at, color);
+      gradients.set(key, g);
+    }
     ctx.fillStyle = g;
     roundedBar(ctx, rect);
   }

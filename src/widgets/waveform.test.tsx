@@ -2,7 +2,7 @@
 // The component's frame loop, against a recording context in place of the canvas.
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingContext } from './testing/recording_context';
+import { RecordingContext, type RecordedGradient } from './testing/recording_context';
 import { Waveform } from './waveform';
 
 const canvas = vi.hoisted(() => ({ ctx: null as unknown }));
@@ -47,7 +47,7 @@ function frameAt(t: number) {
 const paints = () => ctx.draws().filter((d) => d.op === 'clearRect').length;
 /** Height of the last bar in the latest paint, from its gradient's span. */
 const lastBarHeight = () => {
-  const g = ctx.gradients.at(-1)!;
+  const g = ctx.draws().at(-1)!.state.fillStyle as RecordedGradient;
   return g.args[3] - g.args[1];
 };
 const levels = (last: number) => [...new Array<number>(39).fill(0), last];
@@ -56,7 +56,7 @@ describe('Waveform frame loop', () => {
   it('paints new bars at once and asks for no frames while nothing moves', () => {
     render(<Waveform levels={levels(1)} label="" />);
     expect(paints()).toBeGreaterThanOrEqual(1);
-    expect(ctx.gradients).toHaveLength(40);
+    expect(ctx.draws().filter((d) => d.op === 'fill')).toHaveLength(40);
     expect(lastBarHeight()).toBe(76);
     expect(frames.size).toBe(0);
   });

@@ -3,7 +3,7 @@ import { cssColor, sage } from '../theme';
 import type { Canvas2D } from './canvas_types';
 import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
 import { WaveBars, waveBarHeight } from './wave_bars';
-import { paintWaveBars } from './wave_paint';
+import { paintWaveBars, type WaveGradients } from './wave_paint';
 
 export { waveBarHeight, waveBarMs } from './wave_bars';
 
@@ -24,6 +24,7 @@ interface WaveView {
 // some bar is still moving.
 function startWaveView(canvas: HTMLCanvasElement, ctx: Canvas2D): WaveView {
   const bars = new WaveBars();
+  const gradients: WaveGradients = new Map();
   let w = 0;
   let h = 0;
   let frame = 0;
@@ -31,7 +32,7 @@ function startWaveView(canvas: HTMLCanvasElement, ctx: Canvas2D): WaveView {
     if (w <= 0 || h <= 0) return;
     const dpr = devicePixelRatioNow();
     fitCanvas(canvas, w, h, dpr);
-    paintWaveBars(ctx, bars.heightsAt(now), w, h, dpr);
+    paintWaveBars(ctx, bars.heightsAt(now), w, h, dpr, gradients);
   };
   const onFrame = (now: number) => {
     frame = 0;
