@@ -27,7 +27,9 @@ beforeEach(() => {
     return nextFrame++;
   });
   vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
-  vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 312, height: 94 } as DOMRect);
+  // the test DOM lays nothing out and has no ResizeObserver
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(312);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(94);
 });
 
 afterEach(() => {

@@ -39,17 +39,20 @@ function startWaveView(canvas: HTMLCanvasElement, ctx: Canvas2D): WaveView {
     paint(now);
     if (bars.movingAt(now)) frame = requestAnimationFrame(onFrame);
   };
-  const measure = () => {
-    const box = canvas.getBoundingClientRect();
-    if (box.width === w && box.height === h) return;
-    w = box.width;
-    h = box.height;
+  const resize = (width: number, height: number) => {
+    if (width === w && height === h) return;
+    w = width;
+    h = height;
     // a resized canvas is blank until painted again
     paint(performance.now());
   };
-  measure();
-  const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-  observer?.observe(canvas);
+  // The observer reports the layout size (not scaled by transforms) before the first paint.
+  let observer: ResizeObserver | undefined;
+  if (typeof ResizeObserver === 'undefined') resize(canvas.clientWidth, canvas.clientHeight);
+  else {
+    observer = new ResizeObserver(([entry]) => resize(entry.contentRect.width, entry.contentRect.height));
+    observer.observe(canvas);
+  }
   return {
     setLevels(levels) {
       const now = performance.now();
