@@ -1,0 +1,217 @@
+// Ten whole sessions in one page of the production build, one after another, each to the results
+// and back to the welcome screen: "Start again", except every third, which deletes the session
+// data. After each, back on the welcome screen, it checks that nothing the session started is
+// still held: camera and microphone tracks, voice files in the temporary folder, the heap after a
+// forced collection (less its compiled code, which V8 keeps adding to for a while) against its
+// level after the first session, pending timers, animation-frame loops, workers, audio contexts,
+// track processors, listeners on window and document, objects the browser keeps alive for the
+// page; and that the service holds exactly the rows the sessions should have left. Exits 1 when a
+// check fails. ENDURANCE_SESSIONS=n runs another number of sessions.
+import type { Page } from 'playwright-core';
+import { top, waitForWelcome } from '../e2e/fixtures/flow/flow_helpers';
+import { dumpDb, tokenHash, type Service } from '../e2e/flow_support';
+import { addProbe, codeBytes, framesPerPeriod, heapAfterGc, liveObjects, privateFiles, probeReport, type ProbeReport } from './support/leak_probe';
+import { openProdSession, sessionToResults } from './support/prod_session';
+
+const SESSIONS = Number(process.env.ENDURANCE_SESSIONS ?? 10);
+const HEAP_TOLERANCE = 0.1;
+// Time for the page to finish its transition and for short timers to run out before counting.
+const SETTLE_MS = 2000;
+const RATING = { section: 'overall', stars: 4 };
+// Counted alive after each session; none of them may pile up.
+const WATCHED = ['AudioContext', 'AudioWorkletNode', 'MediaStreamAudioSourceNode', 'MessagePort', 'PermissionStatus', 'MediaStream', 'Worker', 'HTMLVideoElement', 'HTMLCanvasElement', 'OffscreenCanvas', 'ImageBitmap', 'VideoFrame'];
+
+const deletes = (n: number) => n % 3 === 0;
+
+interface Row {
+  [column: string]: unknown;
+}
+
+/** The rows the service holds, and the ones that belong to the participant with `token`. */
+function rowsOf(service: Service, token: string) {
+  const db = dumpDb(service) as Record<string, Row[]>;
+  const participant = db.participants.find((p) => p.token_hash === tokenHash(token));
+  const pid = participant?.id;
+  const assessments = db.assessments.filter((a) => a.participant_id === pid);
+  const seqs = new Set(assessments.map((a) => a.seq));
+  return {
+    db,
+    participant,
+    consents: db.consents.filter((c) => c.participant_id === pid),
+    assessments,
+    feedback: db.feedback.filter((f) => seqs.has(f.assessment_seq)),
+  };
+}
+
+const counts = (db: Record<string, Row[]>) =>
+  `${db.participants.length} participants, ${db.consents.length} consents, ${db.assessments.length} assessments, ${db.feedback.length} feedback`;
+
+/** What the service must hold while the participant has been through `own` sessions. */
+function checkHeld(service: Service, token: string, own: number, fail: (m: string) => void): string {
+  const r = rowsOf(service, token);
+  const want = { participants: 1, consents: own, assessments: own, feedback: own };
+  const got = { participants: r.db.participants.length, consents: r.db.consents.length, assessments: r.db.assessments.length, feedback: r.db.feedback.length };
+  if (!r.participant) fail('service: no participant for the stored token');
+  if (JSON.stringify(got) !== JSON.stringify(want)) fail(`service holds ${counts(r.db)}; want ${JSON.stringify(want)}`);
+  // Everything there belongs to this participant.
+  if (r.consents.length !== got.consents || r.assessments.length !== got.assessments || r.feedback.length !== got.feedback) {
+    fail("service holds rows of another participant");
+  }
+  const unscored = r.assessments.filter((a) => a.scores === null || a.audio_bytes === null);
+  if (unscored.length > 0) fail(`${unscored.length} assessments without scores or audio`);
+  if (r.feedback.some((f) => f.section !== RATING.section || f.rating !== RATING.stars)) fail('feedback rows other than the ratings given');
+  return counts(r.db);
+}
+
+/** After a deletion: nothing of the token, and (as every earlier participant was deleted too) nothing at all. */
+function checkDeleted(service: Service, token: string, before: ReturnType<typeof rowsOf>, fail: (m: string) => void): string {
+  const db = dumpDb(service) as Record<string, Row[]>;
+  const pid = before.participant?.id;
+  const seqs = new Set(before.assessments.map((a) => a.seq));
+  const left =
+    db.participants.filter((p) => p.id === pid).length +
+    db.consents.filter((c) => c.participant_id === pid).length +
+    db.assessments.filter((a) => a.participant_id === pid || seqs.has(a.seq)).length +
+    db.feedback.filter((f) => seqs.has(f.assessment_seq)).length;
+  if (left > 0) fail(`${left} rows of the deleted participant left`);
+  const all = JSON.stringify(db);
+  if (all.includes(token) || all.includes(tokenHash(token))) fail('the deleted token is still in the service');
+  if (Object.values(db).some((rows) => rows.length > 0)) fail(`service holds ${counts(db)} after deletion`);
+  return counts(db);
+}
+
+async function token(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('kelo_token'));
+}
+
+const isVoiceFile = (name: string) => /^kelo_voice_.*\.wav$/.test(name);
+
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(2);
+
+interface Figures {
+  report: ProbeReport;
+  framesPerSecond: number;
+  heap: Awaited<ReturnType<typeof heapAfterGc>>;
+  code: number;
+  live: Record<string, number>;
+}
+
+const failures: string[] = [];
+const figures: Figures[] = [];
+
+const run = await openProdSession('endurance', addProbe);
+try {
+  const { page, service } = run;
+  const cdp = await page.context().newCDPSession(page);
+  let own = 0; // sessions of the current participant
+  for (let n = 1; n <= SESSIONS; n++) {
+    const fail = (m: string) => failures.push(`session ${n}: ${m}`);
+    const answeredFrom = service.answered.length;
+    await sessionToResults(page);
+    own++;
+    await top(page).locator(`[data-section="${RATING.section}"] button[aria-label="${RATING.stars} stars"]`).click();
+    for (let i = 0; i < 50 && rowsOf(service, (await token(page)) ?? '').feedback.length < own; i++) await page.waitForTimeout(100);
+
+    // The recording is uploaded and deleted before the results show.
+    const leftAtResults = (await privateFiles(page)).tmp.filter(isVoiceFile);
+    if (leftAtResults.length > 0) fail(`voice files left after the upload: ${leftAtResults.join(', ')}`);
+
+    const tok = (await token(page)) ?? '';
+    if (!tok) fail('no participant token stored');
+    let db = checkHeld(service, tok, own, fail);
+    if (deletes(n)) {
+      const before = rowsOf(service, tok);
+      await top(page).getByRole('button', { name: 'Delete my session data' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await waitForWelcome(page);
+      if ((await token(page)) !== null) fail('the token is still stored after deletion');
+      db = `${db} → ${checkDeleted(service, tok, before, fail)}`;
+      own = 0;
+    } else {
+      await top(page).getByRole('button', { name: 'Start again' }).click();
+      await waitForWelcome(page);
+    }
+    const errors = service.answered.slice(answeredFrom).filter((l) => Number(l.split(' ').at(-1)) >= 400);
+    if (errors.length > 0) fail(`service answered ${errors.join(', ')}`);
+
+    await page.waitForTimeout(SETTLE_MS);
+    if (await page.locator('.kelo-page').count() !== 1) fail('more than the welcome page left on the stack');
+    const files = await privateFiles(page);
+    const voice = files.tmp.filter(isVoiceFile);
+    if (voice.length > 0) fail(`voice files on the welcome screen: ${voice.join(', ')}`);
+    const framesPerSecond = await framesPerPeriod(page);
+    const report = await probeReport(page);
+    const heap = await heapAfterGc(cdp);
+    const code = await codeBytes(cdp);
+    const live = await liveObjects(cdp, WATCHED);
+    figures.push({ report, framesPerSecond, heap, code, live });
+    const first = figures[0];
+
+    const liveTracks = report.tracks.live;
+    if (liveTracks.length > 0) fail(`tracks not stopped: ${liveTracks.map((t) => `${t.kind}${t.clone ? ' (clone)' : ''}`).join(', ')}`);
+    const ratio = heap.usedBytes / first.heap.usedBytes;
+    const dataRatio = (heap.usedBytes - code) / (first.heap.usedBytes - first.code);
+    if (Math.abs(dataRatio - 1) > HEAP_TOLERANCE) fail(`heap less code ${mb(heap.usedBytes - code)} MB is ×${dataRatio.toFixed(3)} of the first session's`);
+    const grew = (what: string, now: number, then: number, detail = '') => {
+      if (now > then) fail(`${what} grew from ${then} to ${now}${detail ? `: ${detail}` : ''}`);
+    };
+    const newest = (xs: { where: string; delayMs?: number }[], k: number) =>
+      xs
+        .slice(-k)
+        .map((x) => `${x.delayMs !== undefined ? `${x.delayMs} ms ` : ''}${x.where}`)
+        .join(' | ');
+    const r0 = first.report;
+    grew('pending timeouts', report.timeouts.length, r0.timeouts.length, newest(report.timeouts, report.timeouts.length - r0.timeouts.length));
+    grew('intervals', report.intervals.length, r0.intervals.length, newest(report.intervals, report.intervals.length - r0.intervals.length));
+    grew('animation-frame loops', report.framesPending.length, r0.framesPending.length, newest(report.framesPending, 2));
+    grew('live workers', report.workers.live.length, r0.workers.live.length, report.workers.live.join(', '));
+    grew('open audio contexts', report.audioContexts.open, r0.audioContexts.open);
+    grew('track processors on live tracks', report.trackProcessors.onLiveTracks, r0.trackProcessors.onLiveTracks);
+    for (const [key, count] of Object.entries(report.listeners)) grew(`listeners "${key}"`, count, r0.listeners[key] ?? 0);
+    for (const name of WATCHED) grew(`live ${name} objects`, live[name] ?? 0, first.live[name] ?? 0);
+    grew('DOM nodes', heap.nodes, first.heap.nodes);
+    grew('DOM event listeners', heap.jsEventListeners, first.heap.jsEventListeners);
+
+    const listenerCount = Object.values(report.listeners).reduce((a, b) => a + b, 0);
+    console.log(
+      `session ${String(n).padStart(2)} ${deletes(n) ? 'deleted ' : 'restarted'}: ` +
+        `tracks ${report.tracks.handedOut - liveTracks.length}/${report.tracks.handedOut} ended · voice files ${voice.length} (tmp ${files.tmp.length}) · ` +
+        `heap ${mb(heap.usedBytes)} MB ×${ratio.toFixed(3)}, less ${mb(code)} MB code ${mb(heap.usedBytes - code)} MB ×${dataRatio.toFixed(3)} · ` +
+        `DOM ${heap.nodes} nodes, ${heap.jsEventListeners} listeners · ` +
+        `timeouts ${report.timeouts.length}, intervals ${report.intervals.length} · frame loops ${report.framesPending.length} (${framesPerSecond} frames/s) · ` +
+        `workers ${report.workers.live.length} live (${report.workers.made} made) · audio contexts ${report.audioContexts.open} open (${report.audioContexts.made} made) · ` +
+        `track processors ${report.trackProcessors.onLiveTracks} live (${report.trackProcessors.made} made) · window/document listeners ${listenerCount} · ` +
+        `alive: ${Object.entries(live).filter(([, v]) => v > 0).map(([k, v]) => `${v} ${k}`).join(', ')} · ` +
+        `service: ${db}`,
+    );
+  }
+
+  // After the last session: one participant (the one made after the last deletion) with its own rows.
+  const last = rowsOf(service, (await token(page)) ?? '');
+  const k = SESSIONS % 3;
+  const want = `${k > 0 ? 1 : 0} participants, ${k} consents, ${k} assessments, ${k} feedback`;
+  if (counts(last.db) !== want) failures.push(`end: the service holds ${counts(last.db)}, want ${want}`);
+  console.log(`\nservice at the end: ${counts(last.db)} (want ${want})`);
+  console.log(`heap per session, MB: ${figures.map((f) => mb(f.heap.usedBytes)).join(', ')}`);
+  console.log(`heap ratio to session 1: ${figures.map((f) => (f.heap.usedBytes / figures[0].heap.usedBytes).toFixed(3)).join(', ')}`);
+  console.log(`compiled code per session, MB: ${figures.map((f) => mb(f.code)).join(', ')}`);
+  const data = (f: Figures) => f.heap.usedBytes - f.code;
+  console.log(`heap less code per session, MB: ${figures.map((f) => mb(data(f))).join(', ')}`);
+  console.log(`heap less code, ratio to session 1 (the check, within ±${HEAP_TOLERANCE * 100} %): ${figures.map((f) => (data(f) / data(figures[0])).toFixed(3)).join(', ')}`);
+  const r = figures.at(-1)!.report;
+  console.log(`still live at the end: workers ${r.workers.live.join(', ') || 'none'}; timeouts ${newestAll(r.timeouts)}; intervals ${newestAll(r.intervals)}`);
+} finally {
+  await run.close();
+}
+
+function newestAll(xs: { where: string; delayMs?: number }[]): string {
+  return xs.length === 0 ? 'none' : xs.map((x) => `${x.delayMs} ms at ${x.where}`).join(' | ');
+}
+
+if (failures.length > 0) {
+  console.log(`\n${failures.length} checks failed:`);
+  for (const f of failures) console.log(`  ✗ ${f}`);
+  process.exit(1);
+}
+console.log(`\nall checks passed over ${SESSIONS} sessions`);
