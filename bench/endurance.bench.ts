@@ -152,6 +152,9 @@ try {
     if (liveTracks.length > 0) fail(`tracks not stopped: ${liveTracks.map((t) => `${t.kind}${t.clone ? ' (clone)' : ''}`).join(', ')}`);
     const ratio = heap.usedBytes / first.heap.usedBytes;
     const dataRatio = (heap.usedBytes - code) / (first.heap.usedBytes - first.code);
+    // The heap as a whole must stay within the tolerance; without compiled code (which V8 keeps
+    // adding to as it optimises) it must too, so a leak cannot hide behind code being dropped.
+    if (ratio - 1 > HEAP_TOLERANCE) fail(`heap ${mb(heap.usedBytes)} MB is ×${ratio.toFixed(3)} of the first session's`);
     if (Math.abs(dataRatio - 1) > HEAP_TOLERANCE) fail(`heap less code ${mb(heap.usedBytes - code)} MB is ×${dataRatio.toFixed(3)} of the first session's`);
     const grew = (what: string, now: number, then: number, detail = '') => {
       if (now > then) fail(`${what} grew from ${then} to ${now}${detail ? `: ${detail}` : ''}`);
@@ -194,11 +197,11 @@ try {
   if (counts(last.db) !== want) failures.push(`end: the service holds ${counts(last.db)}, want ${want}`);
   console.log(`\nservice at the end: ${counts(last.db)} (want ${want})`);
   console.log(`heap per session, MB: ${figures.map((f) => mb(f.heap.usedBytes)).join(', ')}`);
-  console.log(`heap ratio to session 1: ${figures.map((f) => (f.heap.usedBytes / figures[0].heap.usedBytes).toFixed(3)).join(', ')}`);
+  console.log(`heap ratio to session 1 (checked: at most ×${1 + HEAP_TOLERANCE}): ${figures.map((f) => (f.heap.usedBytes / figures[0].heap.usedBytes).toFixed(3)).join(', ')}`);
   console.log(`compiled code per session, MB: ${figures.map((f) => mb(f.code)).join(', ')}`);
   const data = (f: Figures) => f.heap.usedBytes - f.code;
   console.log(`heap less code per session, MB: ${figures.map((f) => mb(data(f))).join(', ')}`);
-  console.log(`heap less code, ratio to session 1 (the check, within ±${HEAP_TOLERANCE * 100} %): ${figures.map((f) => (data(f) / data(figures[0])).toFixed(3)).join(', ')}`);
+  console.log(`heap less code, ratio to session 1 (checked: within ±${HEAP_TOLERANCE * 100} %): ${figures.map((f) => (data(f) / data(figures[0])).toFixed(3)).join(', ')}`);
   const r = figures.at(-1)!.report;
   console.log(`still live at the end: workers ${r.workers.live.join(', ') || 'none'}; timeouts ${newestAll(r.timeouts)}; intervals ${newestAll(r.intervals)}`);
 } finally {
