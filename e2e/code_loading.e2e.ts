@@ -68,6 +68,29 @@ describe('code and models load when they are needed', () => {
     }
   });
 
+  it('acts on a "Begin" tapped before the app is live', async () => {
+    const slow = await phoneContext(browser);
+    try {
+      // The app's script arrives late, as on a slow network.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await slow.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await slow.newPage();
+      // Module scripts hold DOMContentLoaded back, so only the page's arrival is awaited.
+      await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Begin' }).click();
+      expect(await page.evaluate(() => document.querySelectorAll('.kelo-page').length)).toBe(1);
+      release();
+      await waitForTop(page, 'ConsentScreen');
+      expect(await page.locator('.kelo-page').count()).toBe(2);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('shows the welcome screen with its own code only, then fetches the consent screen', async () => {
     const page = await ctx.newPage();
     echoConsole(page, 'loading');

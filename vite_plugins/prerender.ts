@@ -2,6 +2,7 @@
 // stylesheet inlined, so the first paint needs the page alone instead of three round trips.
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
+import { earlyTapScript } from '../src/early_tap';
 
 const prerenderModule = '/src/prerender.tsx';
 
@@ -36,6 +37,8 @@ export function prerenderFirstScreen(): Plugin {
         const markup = await renderFirstScreen(root);
         if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty #root to prerender into');
         let out = html.replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
+        // Taps made before the app is live are kept for it (see src/early_tap.ts).
+        out = out.replace('</title>', `</title>\n    <script>${earlyTapScript}</script>`);
         // The entry stylesheet goes inline: a linked one would hold the first paint for a round trip.
         out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, file: string) => {
           const asset = ctx.bundle?.[file];

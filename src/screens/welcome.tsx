@@ -6,6 +6,7 @@ import { encodeJson } from '../wire';
 import { headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common';
 import { Orb } from '../widgets/orb';
+import { takeEarlyTap } from '../early_tap';
 import { consentScreen } from './routes';
 import './first_half.css';
 
@@ -30,8 +31,17 @@ export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = syst
 
 export function WelcomeScreen() {
   const nav = useNavigator();
+  const begin = () => {
+    beginRun(SessionState.current);
+    nav.push(consentScreen.page());
+  };
   // The consent screen is next; fetch its code once this one is up.
   useEffect(() => void consentScreen.preload(), []);
+  // A "Begin" tapped on the page before the app was live counts.
+  useEffect(() => {
+    if (takeEarlyTap('Begin')) begin();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the first screen goes live
+  }, []);
   return (
     <KeloScaffold>
       <div style={{ display: 'flex', justifyContent: 'center', margin: '18px 0 14px' }}>
@@ -52,10 +62,7 @@ export function WelcomeScreen() {
       <NoticeLine />
       <PrimaryButton
         label="Begin"
-        onPressed={() => {
-          beginRun(SessionState.current);
-          nav.push(consentScreen.page());
-        }}
+        onPressed={begin}
       />
       <div style={{ height: 20 }} />
     </KeloScaffold>
