@@ -7,10 +7,8 @@
 // SCREENS_BENCH_SECONDS sets the length of the fixed windows (default 8); BENCH_TRACE_DIR keeps
 // the traces.
 import type { Browser, Page } from 'playwright-core';
-import { echoConsole, launch, scratchDir, type Served } from '../e2e/harness';
-import { turnLoopVideo } from '../e2e/fixtures/face/photos';
-import { phone, top, waitForTop } from '../e2e/fixtures/flow/flow_helpers';
-import { makeSpeechWav } from '../e2e/fixtures/voice/speech';
+import { echoConsole, scratchDir, type Served } from '../e2e/harness';
+import { launchFakeDevices, phone, startGuidedScanWhenCentred, top, waitForTop } from '../e2e/fixtures/flow/flow_helpers';
 import { startService, type Service } from '../e2e/flow_support';
 import { serveProd } from './support/prod_app';
 import { busyMs, findMark, frameCategories, frameFates, longTasks, mainFrameTasks, selfMsByName, traceDuring, type Span, type Trace } from './support/trace';
@@ -127,6 +125,7 @@ const probe = `(() => {
       previewFrames: video && video.srcObject && video.getVideoPlaybackQuality ? video.getVideoPlaybackQuality().totalVideoFrames : null,
     };
   };
+  window.__benchScanStart = () => window.__benchSnap('scan-start');
 })()`;
 
 interface Snap {
@@ -299,21 +298,6 @@ function reportVoice(label: string, w: Measured, trace: Trace, from: string, to:
   console.log(`${label}: long tasks (> 50 ms) ${w.longTasks.length} in the window`);
 }
 
-// Clicks "Start guided scan" as the straight-ahead photo comes back round (after a turn has been
-// seen), so the first steps see it whole; snaps the scan's start in the same task.
-const startScanWhenCentred = `(() => {
-  const w = window;
-  const pageEl = document.querySelector('.kelo-page[data-top="true"]');
-  const text = pageEl?.querySelector('.kelo-prompt-line:not(.kelo-prompt-line--leaving)')?.textContent ?? '';
-  if (text === 'Turn back to the centre') w.__sawTurn = true;
-  const button = [...(pageEl?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Start guided scan');
-  if (!w.__sawTurn || !text.startsWith('Face found') || !button || button.disabled) return false;
-  w.__sawTurn = false;
-  w.__benchSnap('scan-start');
-  button.click();
-  return true;
-})()`;
-
 // The guided scan's end: the ring full (captured; the probe snaps it as it is painted) or a
 // "Try again" button (failed).
 const scanEnded = `(() => {
@@ -340,7 +324,8 @@ async function faceScan(page: Page): Promise<void> {
 
   for (let attempt = 1; ; attempt++) {
     const scan = await traceDuring(page, traceCategories, async () => {
-      await step('face scan: start when centred', () => page.waitForFunction(startScanWhenCentred, undefined, { polling: 20, timeout: 90_000 }));
+      // The scan's start is snapped in the same task as the press.
+      await step('face scan: start when centred', () => startGuidedScanWhenCentred(page, '__benchScanStart'));
       const handle = await step('face scan: guided scan end', () => page.waitForFunction(scanEnded, undefined, { polling: 100, timeout: 90_000 }));
       return (await handle.jsonValue()) as string;
     });
@@ -371,14 +356,9 @@ let service: Service | undefined;
 let web: Served | undefined;
 let browser: Browser | undefined;
 try {
-  const video = turnLoopVideo(scratch.dir, 'scan.y4m', { centre: 5, turned: 2 }, cameraFps);
-  const speech = makeSpeechWav(scratch.dir).path;
   service = await startService();
   const base = service.base;
-  [web, browser] = await Promise.all([
-    serveProd(base),
-    launch({ args: [`--use-file-for-fake-video-capture=${video}`, `--use-file-for-fake-audio-capture=${speech}`] }),
-  ]);
+  [web, browser] = await Promise.all([serveProd(base), launchFakeDevices(scratch.dir, cameraFps)]);
   const ctx = await phone(browser, ['camera', 'microphone'], web.url);
   const page = await ctx.newPage();
   echoConsole(page, 'screens');

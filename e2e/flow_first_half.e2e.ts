@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { scratchDir, type Served } from './harness';
-import { fakeDevicesRun, promptText, snap, top, waitForTop } from './fixtures/flow/flow_helpers';
+import { fakeDevicesRun, promptText, snap, startGuidedScanWhenCentred, top, waitForTop } from './fixtures/flow/flow_helpers';
 import { startService, type Service } from './flow_support';
 
 interface SessionRecord {
@@ -78,21 +78,7 @@ describe('first half of a run, from "Begin" to the gate', () => {
 
   it('face scan: a guided scan of the fake camera\'s photos succeeds with the real detector', async () => {
     await top(page).locator('video').waitFor({ timeout: 30000 });
-    // Start right as the straight-ahead photo comes back round, so steps 0 and 1 see it whole.
-    await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __sawTurn?: boolean };
-        const pageEl = document.querySelector('.kelo-page[data-top="true"]');
-        const text = pageEl?.querySelector('.kelo-prompt-line:not(.kelo-prompt-line--leaving)')?.textContent ?? '';
-        if (text === 'Turn back to the centre') w.__sawTurn = true;
-        const button = [...(pageEl?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Start guided scan');
-        if (!w.__sawTurn || !text.startsWith('Face found') || !button || button.disabled) return false;
-        button.click();
-        return true;
-      },
-      undefined,
-      { polling: 20, timeout: 90000 },
-    );
+    await startGuidedScanWhenCentred(page);
     const watch = setInterval(() => {
       void promptText(page).then((p) => {
         if (seen.at(-1) !== p) seen.push(p);

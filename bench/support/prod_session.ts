@@ -50,6 +50,6 @@ export const resultsHeading = 'Your current state';
 export async function sessionToResults(page: Page): Promise<void> {
   await firstHalf(page);
   await top(page).getByRole('button', { name: 'Unlock my results' }).click();
-  // Pages pushed by name-less elements lose their names to the minifier: wait for the heading.
+  // The figure ends with the results heading itself, not the page arriving.
   await top(page).getByRole('heading', { name: resultsHeading }).waitFor({ timeout: 60_000 });
 }

@@ -2,3 +2,4 @@ export { NavigatorHost, pageTransitionMs, type BackSource, type NavigatorHostPro
 export { useIsTopPage, useNavigator, usePageAlive, type Navigator, type PageLife } from './hooks';
 export { toPage, type Page, type PageSpec } from './page';
 export { PageStack, type StackChange, type StackEntry, type StackMove } from './page_stack';
+export { focusPageHeading } from './focus';

@@ -5,6 +5,7 @@ import { useDialogOpen } from '../widgets/overlay_host';
 import { PageContext, StackContext, type PageInfo } from './context';
 import { toPage, type Page, type PageSpec } from './page';
 import { PageStack, type StackEntry } from './page_stack';
+import { focusPageHeading } from './focus';
 
 /** Length of the page transition. */
 export const pageTransitionMs = 240;
@@ -68,9 +69,7 @@ export function NavigatorHost({ initial, stack: given, backSource, overlayStore 
     shownTop.current = top.id;
     const frame = frames.current.get(top.id);
     if (!frame) return;
-    const heading = frame.querySelector<HTMLElement>('[data-page-heading], h1') ?? frame;
-    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    heading.focus({ preventScroll: true });
+    focusPageHeading(frame);
   }, [top.id]);
 
   return (

@@ -3,7 +3,7 @@
 // here (the usual case, as the screen before prefetches it), a spinner while it arrives, and a
 // retry when it cannot be fetched.
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
-import type { PageSpec } from '../nav';
+import { focusPageHeading, type PageSpec } from '../nav';
 import { KeloScaffold, NoticeLine } from '../widgets/common';
 import { Spinner, TextButton } from '../widgets/controls';
 
@@ -60,11 +60,7 @@ export function lazyScreen(name: string, load: () => Promise<ComponentType>): La
       if (!screen || !el) return;
       frame.current = null;
       const active = document.activeElement;
-      if (active !== el && active !== document.body && active !== null) return;
-      const heading = el.querySelector<HTMLElement>('[data-page-heading], h1');
-      if (!heading) return;
-      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-      heading.focus({ preventScroll: true });
+      if (active === el || active === document.body || active === null) focusPageHeading(el);
     }, [screen]);
 
     if (screen) {

@@ -22,9 +22,11 @@ export const _StarPainter = {
 const keep = 3;
 const images = new Map<string, Promise<string | undefined>>();
 
+const sizeKey = (w: number, h: number) => `${w}x${h}@${devicePixelRatioNow()}`;
+
 /** An object URL of the field at w by h at the current pixel ratio; undefined where it cannot be made. */
 export function starImage(w: number, h: number): Promise<string | undefined> {
-  const key = `${w}x${h}@${devicePixelRatioNow()}`;
+  const key = sizeKey(w, h);
   let image = images.get(key);
   if (image) {
     // Most recently used last.
@@ -60,7 +62,7 @@ function StarField() {
       const w = el.clientWidth;
       const h = el.clientHeight;
       if (w <= 0 || h <= 0) return;
-      const key = `${w}x${h}@${devicePixelRatioNow()}`;
+      const key = sizeKey(w, h);
       if (key === asked) return;
       asked = key;
       void starImage(w, h).then((u) => {
