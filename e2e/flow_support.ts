@@ -119,7 +119,7 @@ export async function openGate(
   echoConsole(page, 'second-half');
   if (opts.fakeClock) await page.clock.install();
   await opts.before?.(page);
-  await page.goto(`${webUrl}/e2e/pages/second_half.html?api=${encodeURIComponent(service.base)}${opts.query ?? ''}`);
+  await page.goto(`${webUrl}/e2e/pages/gate_to_results.html?api=${encodeURIComponent(service.base)}${opts.query ?? ''}`);
   await page.getByRole('button', { name: 'Unlock my results' }).waitFor();
   return { ctx, page };
 }

@@ -8,7 +8,7 @@ import { Spinner, TextButton } from '../widgets/controls';
 import { ConsentController } from './consent_logic';
 import { faceIntroScreen, prefetchSession } from './routes';
 import { useScreenController } from './use_screen_controller';
-import './first_half.css';
+import './capture_screens.css';
 
 export const agreeText =
   'I understand this is an experimental, non-diagnostic session and I consent to the face scan and voice task described above.';

@@ -7,7 +7,7 @@ import { Orb } from '../widgets/orb';
 import { FaceIntroController, INTRO_CARDS } from './face_intro_logic';
 import { FaceScanScreen } from './face_scan';
 import { useScreenController } from './use_screen_controller';
-import './first_half.css';
+import './capture_screens.css';
 
 export function FaceIntroScreen() {
   const nav = useNavigator();

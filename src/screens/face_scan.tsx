@@ -14,7 +14,7 @@ import { FaceScanController, type ScanTracker } from './face_scan_logic';
 import { CAMERA_AREA, paintRing, previewBox, type RingCanvas } from './face_scan_ring';
 import { useScreenController } from './use_screen_controller';
 import { VoiceLinesScreen } from './voice_lines';
-import './first_half.css';
+import './capture_screens.css';
 
 export function FaceScanScreen() {
   const nav = useNavigator();

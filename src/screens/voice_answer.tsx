@@ -7,7 +7,7 @@ import { gateScreen } from './routes';
 import { useScreenController } from './use_screen_controller';
 import { VoiceAnswerController } from './voice_answer_logic';
 import type { VoiceCapture } from './voice_logic';
-import './first_half.css';
+import './capture_screens.css';
 
 export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
   const nav = useNavigator();

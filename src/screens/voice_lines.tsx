@@ -9,7 +9,7 @@ import { useScreenController } from './use_screen_controller';
 import { VOICE_LINES, VoiceLinesController } from './voice_lines_logic';
 import type { VoiceCapture } from './voice_logic';
 import { VoiceAnswerScreen } from './voice_answer';
-import './first_half.css';
+import './capture_screens.css';
 
 function newVoiceSession(): VoiceCapture {
   return new VoiceSession(createAudioRecorder, systemClock, tempFiles());

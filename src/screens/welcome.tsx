@@ -8,7 +8,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common
 import { Orb } from '../widgets/orb';
 import { takeEarlyTap } from '../early_tap';
 import { consentScreen } from './routes';
-import './first_half.css';
+import './capture_screens.css';
 
 // Browser tests read the session record through this; development builds only.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
