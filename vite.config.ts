@@ -1,14 +1,21 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { faceModelAssets } from './vite_plugins/face_model_assets';
-import { prerenderFirstScreen } from './vite_plugins/prerender';
-import { serviceWorker } from './vite_plugins/service_worker';
+import { faceModelAssets } from './vite_plugins/face_model_assets.ts';
+import { prerenderFirstScreen } from './vite_plugins/prerender.ts';
+import { serviceWorker } from './vite_plugins/service_worker.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), faceModelAssets(), prerenderFirstScreen(), serviceWorker()],
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    // The prerender and model-copy steps are slow by nature (a render, 6 MB of models); the
+    // bundler's per-plugin timing table would print on every loaded machine and says nothing new.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
 });

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { faceAssetsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config';
+import { faceAssetsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
 
 const root = join(import.meta.dirname, '..');
 

@@ -2,7 +2,7 @@
 // stylesheet inlined, so the first paint needs the page alone instead of three round trips.
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
-import { earlyTapScript } from '../src/early_tap';
+import { earlyTapScript } from '../src/early_tap.ts';
 
 const prerenderModule = '/src/prerender.tsx';
 
