@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { ServiceContext } from './context';
 import { openDb, type Db } from './db';
@@ -8,6 +8,7 @@ import { installJson } from './http_errors';
 import { assessmentRoutes } from './routes/assessments';
 import { participantRoutes } from './routes/participants';
 import { privacyRoutes } from './routes/privacy';
+import { readableLogger, requestLine, type LineWriter } from './request_log';
 import { resultRoutes } from './routes/results';
 
 export interface AppOptions {
@@ -22,7 +23,10 @@ export interface AppOptions {
   maxAudioBytes?: number;
   /** The service's clock, in ms since the epoch. */
   now?: () => number;
+  /** One readable line per request and error stacks (default off). */
   logger?: boolean;
+  /** Where those lines go; default stdout, warnings and errors to stderr. */
+  log?: LineWriter;
 }
 
 export const defaultDbPath = join(import.meta.dirname, '..', '.data', 'kelo.sqlite');
@@ -40,8 +44,15 @@ declare module 'fastify' {
 
 /** Builds the local stand-in service; `server.ts` only makes it listen. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  // The token header never reaches the log: request logs carry method and URL only.
-  const app = Fastify({ logger: options.logger ?? false });
+  // The token header never reaches the log: a request's line is its method, path, status and time.
+  const app = options.logger
+    ? Fastify({ loggerInstance: readableLogger(options.log), logController: new LogController({ disableRequestLogging: true }) })
+    : Fastify({ logger: false });
+  if (options.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
+    });
+  }
   const db = openDb(options.dbPath ?? defaultDbPath);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());

@@ -19,6 +19,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port, host: '127.0.0.1' });
 } catch (e) {
-  app.log.error(e);
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`service: port ${port} on 127.0.0.1 is already in use (set PORT to another)`);
+  else app.log.error(e);
   process.exit(1);
 }
+// `npm start` waits for this before it prints where to open the app.
+process.send?.({ listening: port });
