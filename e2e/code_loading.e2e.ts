@@ -3,7 +3,7 @@
 // session's code and the face models arrive, so the face intro and scan never wait for them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
-import { echoConsole, launch, phoneContext, servePreview, type Served } from './harness';
+import { echoConsole, expectConsoleErrors, launch, phoneContext, servePreview, type Served } from './harness';
 import { top, waitForTop } from './fixtures/flow/flow_helpers';
 
 describe('code and models load when they are needed', () => {
@@ -94,6 +94,8 @@ describe('code and models load when they are needed', () => {
   it('shows the welcome screen with its own code only, then fetches the consent screen', async () => {
     const page = await ctx.newPage();
     echoConsole(page, 'loading');
+    // No offline worker (its script answers 404) and no service behind the consent screen.
+    expectConsoleErrors(page, 'bad HTTP response code (404) was received when fetching the script', 'net::ERR_CONNECTION_REFUSED');
     await page.goto(`${app.url}/`);
     await waitForTop(page, 'WelcomeScreen');
     await expect.poll(() => fetched.some(chunk('consent'))).toBe(true);

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, root, serveDev, type Served } from './harness';
+import { expectConsoleErrors, launch, root, serveDev, type Served } from './harness';
 import { dumpDb, openGate, recordRequests, startService, tokenHash, type Service } from './flow_support';
 
 const results = { name: 'Your current state' };
@@ -25,6 +25,7 @@ describe('pipeline faults in the browser', () => {
 
   it('retries a 503 once after 1.2 s and carries on with the second reply', async () => {
     const { ctx, page } = await openGate(browser, web.url, service);
+    expectConsoleErrors(page, '503 (Service Unavailable)');
     const sent = recordRequests(page, service.base);
     const at: number[] = [];
     let faulted = false;
@@ -55,6 +56,7 @@ describe('pipeline faults in the browser', () => {
     const { ctx, page } = await openGate(browser, web.url, service, {
       before: async (p) => void (await p.addInitScript((t) => localStorage.setItem('kelo_token', t), old)),
     });
+    expectConsoleErrors(page, '401 (Unauthorized)');
     const sent = recordRequests(page, service.base);
     let rejected = false;
     await page.route(`${service.base}/v1/consents`, async (route) => {
@@ -88,6 +90,7 @@ describe('pipeline faults in the browser', () => {
 
   it('shows the failure view when the service cannot be reached; "Try again" then finishes', async () => {
     const { ctx, page } = await openGate(browser, web.url, service, { query: '&audio=0' });
+    expectConsoleErrors(page, 'net::ERR_CONNECTION_REFUSED');
     await page.route(`${service.base}/**`, (route) => route.abort('connectionrefused'));
     const t0 = Date.now();
     await page.getByRole('button', { name: 'Unlock my results' }).click();

@@ -116,7 +116,7 @@ export async function openGate(
 ): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phone(browser);
   const page = await ctx.newPage();
-  echoConsole(page, 'second-half');
+  echoConsole(page, 'gate');
   if (opts.fakeClock) await page.clock.install();
   await opts.before?.(page);
   await page.goto(`${webUrl}/e2e/pages/gate_to_results.html?api=${encodeURIComponent(service.base)}${opts.query ?? ''}`);

@@ -56,11 +56,37 @@ export async function phoneContext(browser: Browser, origin?: string): Promise<B
   return ctx;
 }
 
+const expectedErrors = new WeakMap<Page, (string | RegExp)[]>();
+
+/**
+ * Declares console errors a test provokes on purpose (a refused connection, a 503 it routes in):
+ * echoed as "expected error", so a green run prints no bare "error:" line. Strings match anywhere
+ * in the message or the resource's URL.
+ */
+export function expectConsoleErrors(page: Page, ...patterns: (string | RegExp)[]): void {
+  expectedErrors.set(page, [...(expectedErrors.get(page) ?? []), ...patterns]);
+}
+
+export function isExpectedError(page: Page, text: string, url = ''): boolean {
+  return (expectedErrors.get(page) ?? []).some((p) =>
+    typeof p === 'string' ? text.includes(p) || url.includes(p) : p.test(text) || p.test(url),
+  );
+}
+
+/** Echoes the page's console errors and uncaught exceptions (every message with E2E_VERBOSE). */
 export function echoConsole(page: Page, prefix = 'page'): void {
   page.on('console', (m) => {
-    if (m.type() === 'error' || process.env.E2E_VERBOSE) console.log(`[${prefix}] ${m.type()}: ${m.text()}`);
+    const url = m.location().url ?? '';
+    const where = url && /Failed to load resource/.test(m.text()) ? ` (${url})` : '';
+    if (m.type() === 'error') {
+      const kind = isExpectedError(page, m.text(), url) ? 'expected error' : 'error';
+      console.log(`[${prefix}] ${kind}: ${m.text()}${where}`);
+    } else if (process.env.E2E_VERBOSE) console.log(`[${prefix}] ${m.type()}: ${m.text()}`);
   });
-  page.on('pageerror', (e) => console.log(`[${prefix}] pageerror: ${e.message}`));
+  page.on('pageerror', (e) => {
+    const kind = isExpectedError(page, e.message) ? 'expected pageerror' : 'pageerror';
+    console.log(`[${prefix}] ${kind}: ${e.message}`);
+  });
 }
 
 export interface Served {

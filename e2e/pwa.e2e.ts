@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { serviceWorkerCode } from '../vite_plugins/service_worker';
-import { echoConsole, launch, phoneContext, root, scratchDir, servePreview, type Served } from './harness';
+import { echoConsole, expectConsoleErrors, launch, phoneContext, root, scratchDir, servePreview, type Served } from './harness';
 
 /** A stand-in for the service: JSON on another loopback origin, open to any origin. */
 async function serveApi(): Promise<{ url: string; close(): Promise<void> }> {
@@ -124,6 +124,7 @@ describe('installable web app', () => {
   });
 
   it('shows the welcome screen on a reload with the network cut, and loads the face models from the cache', async () => {
+    expectConsoleErrors(page, 'net::ERR_INTERNET_DISCONNECTED');
     await context.setOffline(true);
     try {
       await page.reload();

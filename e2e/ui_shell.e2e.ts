@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { echoConsole, launch, root, serveDev, servePreview, type Served } from './harness';
+import { echoConsole, expectConsoleErrors, launch, root, serveDev, servePreview, type Served } from './harness';
 
 const out = join(root, 'e2e', '.out');
 
@@ -300,6 +300,8 @@ describe('look and shell in the browser', () => {
 
   it('the browser’s back button removes the top page and stops on the first one', async () => {
     const { ctx, page } = await phone({ reducedMotion: 'reduce' });
+    // No service runs here: the consent screen's fetch is refused.
+    expectConsoleErrors(page, 'net::ERR_CONNECTION_REFUSED');
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Begin' }).click();
     await page.waitForSelector('.kelo-page[data-page="ConsentScreen"][data-top="true"]');
