@@ -1,8 +1,10 @@
 // The app root: theme, language and title for the whole app, the navigator with the first
-// screen alone on it, and the host for dialogs and snack-bar messages.
+// screen alone on it, and the host for dialogs and snack-bar messages, all under the boundary
+// that turns a screen's crash into a page with a way back to the start.
 import { useEffect, useMemo, type CSSProperties } from 'react';
 import { NavigatorHost, type BackSource } from './nav';
 import { lifecycle } from './platform/lifecycle';
+import { RecoveryBoundary } from './recovery';
 import { WelcomeScreen } from './screens/welcome';
 import { themeCssVariables } from './theme';
 import { OverlayHost } from './widgets/overlay_host';
@@ -24,8 +26,10 @@ export function KeloApp({ backSource }: KeloAppProps) {
   const style = useMemo(() => themeCssVariables() as CSSProperties, []);
   return (
     <div className="kelo-app" style={style} lang={appLocale}>
-      <NavigatorHost initial={{ name: 'WelcomeScreen', render: () => <WelcomeScreen /> }} backSource={back} />
-      <OverlayHost />
+      <RecoveryBoundary>
+        <NavigatorHost initial={{ name: 'WelcomeScreen', render: () => <WelcomeScreen /> }} backSource={back} />
+        <OverlayHost />
+      </RecoveryBoundary>
     </div>
   );
 }

@@ -50,8 +50,18 @@ export function openDb(path: string): Db {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Deleted rows are zeroed in their pages rather than left readable in free space.
+  db.pragma('secure_delete = ON');
   db.exec(schema);
   return db;
+}
+
+/**
+ * Copies every committed page back into the database file and empties the write-ahead log, whose
+ * older page versions still hold rows that were since deleted.
+ */
+export function flushDeletions(db: Db): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 export interface AssessmentRow {

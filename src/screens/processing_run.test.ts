@@ -73,6 +73,22 @@ describe('the pipeline', () => {
     expect(t.finished).toEqual([{ reply: { vectors: [], sessions_count: 1 }, pending: false }]);
   });
 
+  it.each([
+    ['a text version', { version: '2025.1', body: 'x' }, '"2025.1"'],
+    ['an integer version', { version: 3, body: 'x' }, '3'],
+    ['a null version', { version: null, body: 'x' }, 'null'],
+    ['no version at all', { body: 'x' }, 'null'],
+  ])('sends the consent document\'s version as received: %s', async (_name, doc, sent) => {
+    const t = setup();
+    t.api.on.consentDocument = async () => doc as JsonObject;
+    t.run.attach();
+    await settle(t.run);
+    const consent = t.api.calls.find((c) => c.op === 'ensureParticipantAndConsent')!.args[0];
+    expect(encodeJson(consent)).toBe(
+      `{"document_version":${sent},"face_processing":true,"voice_processing":true,"raw_media_retention":false,"longitudinal_tracking":true,"narrative_ai_provider":true}`,
+    );
+  });
+
   it('sends the integer fallbacks when no face or voice map was stored', async () => {
     const t = setup();
     t.run.attach();
@@ -282,5 +298,100 @@ describe('a run that outlives its screen', () => {
     await settle(t.run);
     expect(t.api.ops().filter((o) => o === 'consentDocument')).toHaveLength(1);
     expect(t.finished).toHaveLength(1);
+  });
+});
+
+describe('an abandoned run finishing after the person started a new one', () => {
+  const OLD = '/tmp/kelo_voice_1.wav';
+  const NEW = '/tmp/kelo_voice_2.wav';
+
+  /** Two runs on one session, service and phone, as the app has them. */
+  function twoRuns() {
+    const api = new FakeApi();
+    const files = new FakeFiles(OLD, NEW);
+    const session = new SessionState();
+    const clock = new VirtualClock();
+    const make = () => new ProcessingRun({ api, session, files, clock, onFinished: () => {} });
+    return { api, files, session, make };
+  }
+
+  /** The person leaves, does the tasks again (a new recording) and unlocks the results anew. */
+  function redoTasks(session: SessionState): void {
+    session.reset();
+    session.audioPath = NEW;
+    session.faceFeatures = { frames: 99 };
+  }
+
+  it.each(['consentDocument', 'ensureParticipantAndConsent', 'createAssessment'] as const)(
+    'deletes only its own recording when it ends during %s',
+    async (op) => {
+      const t = twoRuns();
+      t.session.audioPath = OLD;
+      const hold = deferred<never>();
+      const normal = t.api.on[op];
+      (t.api.on as Record<string, unknown>)[op] = () => hold.promise;
+      const old = t.make();
+      old.attach();
+      await new Promise((r) => setTimeout(r, 0));
+      old.detach();
+
+      redoTasks(t.session);
+      (t.api.on as Record<string, unknown>)[op] = normal;
+      const next = t.make();
+      next.attach();
+      const newUpload = deferred<void>();
+      t.api.on.uploadAudio = () => newUpload.promise;
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+
+      // The old request comes back while the new run is uploading.
+      (hold.resolve as (v: unknown) => void)(op === 'createAssessment' ? 'a-old' : op === 'consentDocument' ? { version: 1 } : undefined);
+      await settle(old);
+      expect(t.files.removed).toEqual([OLD]);
+      expect(t.files.files.has(NEW)).toBe(true);
+
+      newUpload.resolve();
+      await settle(next);
+      expect(t.api.calls.filter((c) => c.op === 'uploadAudio').map((c) => c.args[1])).toEqual([NEW]);
+      expect(t.files.removed).toEqual([OLD, NEW]);
+      expect(t.session.assessmentId).not.toBe('a-old');
+    },
+  );
+
+  it('leaves the new run\'s assessment id alone when its late reply arrives', async () => {
+    const t = twoRuns();
+    const late = deferred<string>();
+    t.api.on.createAssessment = () => late.promise;
+    const old = t.make();
+    old.attach();
+    await new Promise((r) => setTimeout(r, 0));
+    old.detach();
+
+    redoTasks(t.session);
+    t.api.on.createAssessment = async () => 'a-new';
+    const next = t.make();
+    next.attach();
+    await settle(next);
+    expect(t.session.assessmentId).toBe('a-new');
+
+    late.resolve('a-old');
+    await settle(old);
+    expect(t.session.assessmentId).toBe('a-new');
+    // It ended there: nothing more was asked of the service for the old assessment.
+    expect(t.api.calls.filter((c) => c.args[0] === 'a-old')).toEqual([]);
+  });
+
+  it('uploads and deletes the recording it started with, even when the session holds a newer one', async () => {
+    const t = twoRuns();
+    t.session.audioPath = OLD;
+    const doc = deferred<JsonObject>();
+    t.api.on.consentDocument = () => doc.promise;
+    const run = t.make();
+    run.attach();
+    // Nothing else writes the record while the screen is shown; this shows what the run reads.
+    t.session.audioPath = NEW;
+    doc.resolve({ version: 1 });
+    await settle(run);
+    expect(t.api.calls.filter((c) => c.op === 'uploadAudio').map((c) => c.args[1])).toEqual([OLD]);
+    expect(t.files.removed).toEqual([OLD]);
   });
 });

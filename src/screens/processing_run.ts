@@ -1,17 +1,17 @@
 // The processing pipeline as a plain controller: the screen draws `state` and hands the
 // results on when `onFinished` fires. A run outlives its screen: once detached it stops
-// touching anything visible and ends quietly at its next stage change.
+// touching anything visible or shared and ends quietly at its next stage change.
+import { consentMap, type ConsentMap } from '../api';
 import type { Clock } from '../lib/clock';
 import type { TempFiles } from '../platform/temp_files/types';
 import type { FeatureMap, SessionState } from '../state';
-import type { WireValue } from '../wire';
 import { errorText } from './error_text';
 import type { JsonObject } from './results_reply';
 
 /** The service operations the pipeline uses. */
 export interface PipelineApi {
   consentDocument(): Promise<JsonObject>;
-  ensureParticipantAndConsent(consent: JsonObject): Promise<void>;
+  ensureParticipantAndConsent(consent: ConsentMap): Promise<void>;
   createAssessment(): Promise<string>;
   uploadAudio(id: string, path: string): Promise<void>;
   submitFeatures(id: string, face: FeatureMap, voice: FeatureMap): Promise<string>;
@@ -108,7 +108,7 @@ export class ProcessingRun {
   }
 
   private _set(patch: Partial<ProcessingState>): void {
-    if (!this._alive) throw new ScreenGone();
+    this._ensureShown();
     this._state = { ...this._state, ...patch };
     for (const l of [...this._listeners]) l();
   }
@@ -116,31 +116,34 @@ export class ProcessingRun {
   async _run(): Promise<void> {
     const { api, session, clock } = this._deps;
     this._running = true;
+    // What this run works on, taken once: by the time an abandoned run ends, the record may
+    // already hold the next run's recording, which is not this run's to upload or delete.
+    const input = {
+      audioPath: session.audioPath,
+      faceFeatures: session.faceFeatures,
+      voiceFeatures: session.voiceFeatures,
+      narrativeAiProvider: session.narrativeAiProvider,
+    };
     let audioDone = false;
     try {
       this._set({ error: undefined, stage: -1 });
       this._set({ stage: 0 });
 
       const doc = await api.consentDocument();
-      await api.ensureParticipantAndConsent({
-        document_version: doc.version as WireValue,
-        face_processing: true,
-        voice_processing: true,
-        raw_media_retention: false,
-        longitudinal_tracking: true,
-        narrative_ai_provider: session.narrativeAiProvider,
-      });
+      // Passed on as received; a document without a version sends null.
+      await api.ensureParticipantAndConsent(consentMap(doc.version ?? null, input.narrativeAiProvider));
 
       this._set({ stage: 1 });
       const id = await api.createAssessment();
+      this._ensureShown();
       session.assessmentId = id;
 
       this._set({ stage: 2 });
       audioDone = true;
-      await this._audioStep(id);
+      await this._audioStep(id, input.audioPath);
 
       this._set({ stage: 3 });
-      let status = await api.submitFeatures(id, session.faceFeatures ?? faceFallback(), session.voiceFeatures ?? voiceFallback());
+      let status = await api.submitFeatures(id, input.faceFeatures ?? faceFallback(), input.voiceFeatures ?? voiceFallback());
 
       this._set({ stage: 4 });
       const t0 = clock.now();
@@ -160,7 +163,7 @@ export class ProcessingRun {
     } catch (e) {
       if (e instanceof ScreenGone || !this._alive) {
         // Ended unseen before the audio step: the recording must not linger on the phone.
-        if (!audioDone) await this._discardRecording();
+        if (!audioDone) await this._discardRecording(input.audioPath);
         return;
       }
       this._set({ error: errorText(e) });
@@ -169,9 +172,13 @@ export class ProcessingRun {
     }
   }
 
-  private async _audioStep(id: string): Promise<void> {
-    const { api, session, files } = this._deps;
-    const path = session.audioPath;
+  /** A reply that arrives after the screen has gone is dropped: the record belongs to the next run. */
+  private _ensureShown(): void {
+    if (!this._alive) throw new ScreenGone();
+  }
+
+  private async _audioStep(id: string, path: string | undefined): Promise<void> {
+    const { api, files } = this._deps;
     let found = false;
     if (path !== undefined) {
       try {
@@ -205,8 +212,7 @@ export class ProcessingRun {
     }
   }
 
-  private async _discardRecording(): Promise<void> {
-    const path = this._deps.session.audioPath;
+  private async _discardRecording(path: string | undefined): Promise<void> {
     if (path === undefined) return;
     try {
       if (await this._deps.files.exists(path)) await this._remove(path);

@@ -83,6 +83,54 @@ describe('reading the results reply', () => {
   });
 });
 
+describe('hostile replies', () => {
+  const huge = '1e400';
+  const hugeInteger = '1' + '0'.repeat(400);
+  const vector = (over: string) => `{"vectors":[{"key":"a","score":50,"band":"mid"${over}}]}`;
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
+  // Each of these once escaped as a codec or stack error, or showed a structure as prose.
+  it.each([
+    ['a huge scoring version', `{"scoring_version":${huge}}`],
+    ['a huge integer as scoring version', `{"scoring_version":${hugeInteger}}`],
+    ['a huge number inside a structured scoring version', `{"scoring_version":{"engine":[1,${huge}]}}`],
+    ['a scoring version nested far too deep', `{"scoring_version":${deep(10_000)}}`],
+    ['a huge band', vector(`,"band":${huge}`)],
+    ['a huge band inside a list', vector(`,"band":[${huge}]`)],
+    ['a huge label', vector(`,"label":${huge}`)],
+    ['a huge "by design"', vector(`,"by_design":${huge}`)],
+    ['a huge "right now"', vector(`,"right_now":${hugeInteger}`)],
+    ['a huge score', vector(`,"score":${huge}`)],
+    ['a huge signature', `{"insights":{"signature":${huge}}}`],
+    ['a huge blind spot', `{"insights":{"blind_spot":${huge}}}`],
+    ['a huge strength title', `{"insights":{"strengths":[{"title":${huge}}]}}`],
+    ['a huge strength body', `{"insights":{"strengths":[{"body":${huge}}]}}`],
+    ['a huge delta', `{"change_from_baseline":[{"key":"a","delta":${huge}}]}`],
+    ['a huge session count', `{"sessions_count":${huge}}`],
+    ['a label that is a number', vector(',"label":5')],
+    ['a label that is an object', vector(',"label":{"en":"Calm"}')],
+    ['"by design" that is a list', vector(',"by_design":["a","b"]')],
+    ['"right now" that is true', vector(',"right_now":true')],
+    ['a signature that is an object', '{"insights":{"signature":{"text":"sig"}}}'],
+    ['a blind spot that is a number', '{"insights":{"blind_spot":3}}'],
+    ['a strength title that is a list', '{"insights":{"strengths":[{"title":["T"]}]}}'],
+    ['a strength body that is a number', '{"insights":{"strengths":[{"body":2.5}]}}'],
+  ])('reports %s as malformed', (_name, json) => {
+    expect(() => read(json)).toThrow(MalformedReply);
+  });
+
+  it('reads what is odd but harmless: nulls as absent, long texts and modest nesting in the free-form fields', () => {
+    const long = 'x'.repeat(1 << 20);
+    const c = read(
+      `{"vectors":[{"key":"${long}","score":1e300,"band":${deep(20)},"label":null,"by_design":null,"right_now":"${long}"}],` +
+        `"insights":{"signature":null,"strengths":[{"title":null,"body":"${long}"}],"blind_spot":null},"scoring_version":[true,null,-0.5]}`,
+    );
+    expect(c.vectors[0]).toMatchObject({ key: long, label: long, score: 1e300, band: deep(20), byDesign: '', rightNow: long });
+    expect(c.strengths).toEqual([{ title: '', body: long }]);
+    expect([c.signature, c.blindSpot, c.scoringVersion]).toEqual(['', '', '[true,null,-0.5]']);
+  });
+});
+
 describe('rounding', () => {
   it.each([
     [72.6, 73],

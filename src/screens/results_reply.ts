@@ -46,13 +46,47 @@ export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x)) + 0;
 }
 
-/** The text form of a reply value: texts as they are, numbers as written on the wire, other values as JSON. */
-export function textOf(v: WireValue | undefined): string {
+// Deeper than any structure a scoring version could sensibly be; also keeps the writer's
+// recursion far from the stack's limit.
+const MAX_TEXT_DEPTH = 32;
+
+/**
+ * The text form of a reply value: texts as they are, numbers as written on the wire, other values
+ * as JSON. A number too large for a double (1e400 arrives as infinity) or a structure nested
+ * beyond reason has no faithful text form, so the reply is malformed.
+ */
+export function textOf(v: WireValue | undefined, what = 'a value'): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (!showable(v)) throw new MalformedReply(`${what} holds a number too large or a structure too deep to show`);
   if (typeof v === 'number') return String(v);
   if (isReal(v)) return formatReal(v.value);
   return encodeJson(v);
+}
+
+/** Every number finite and no nesting beyond the limit; walked without recursion. */
+function showable(root: WireValue): boolean {
+  const todo: [WireValue | undefined, number][] = [[root, 0]];
+  while (todo.length > 0) {
+    const [v, depth] = todo.pop()!;
+    const n = toNumber(v);
+    if (n !== undefined) {
+      if (!Number.isFinite(n)) return false;
+    } else if (typeof v === 'object' && v !== null) {
+      if (depth >= MAX_TEXT_DEPTH) return false;
+      for (const child of Array.isArray(v) ? v : Object.values(v)) todo.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/** A member the reply format gives as text: text, or absent / null for empty. */
+function optionalText(obj: JsonObject, key: string, what: string): string {
+  const v = obj[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new MalformedReply(`${what} has a "${key}" that is not text`);
+  return v;
 }
 
 function present(v: WireValue | undefined): v is Exclude<WireValue, null> {
@@ -85,15 +119,16 @@ function readVector(v: JsonObject, i: number): VectorEntry {
   const what = `vector ${i + 1}`;
   const key = requiredText(v, 'key', what);
   const score = requiredNumber(v, 'score', what);
-  const label = present(v.label) ? textOf(v.label) : key;
+  const label = present(v.label) ? optionalText(v, 'label', what) : key;
   return {
     key,
     label,
     score,
-    scoreText: textOf(v.score),
-    band: textOf(v.band),
-    byDesign: textOf(v.by_design),
-    rightNow: textOf(v.right_now),
+    scoreText: textOf(v.score, `${what} "score"`),
+    // The one vector member the screen shows in its text form whatever it is.
+    band: textOf(v.band, `${what} "band"`),
+    byDesign: optionalText(v, 'by_design', what),
+    rightNow: optionalText(v, 'right_now', what),
   };
 }
 
@@ -107,9 +142,9 @@ export function readReply(reply: WireValue | undefined): ResultsContent {
     if (!isJsonObject(insightsValue)) throw new MalformedReply('"insights" is not an object');
     insights = insightsValue;
   }
-  const strengths = listOf(insights, 'strengths', 'strength').map((s) => ({
-    title: textOf(s.title),
-    body: textOf(s.body),
+  const strengths = listOf(insights, 'strengths', 'strength').map((s, i) => ({
+    title: optionalText(s, 'title', `strength ${i + 1}`),
+    body: optionalText(s, 'body', `strength ${i + 1}`),
   }));
 
   const changes = new Map<string, number>();
@@ -128,12 +163,12 @@ export function readReply(reply: WireValue | undefined): ResultsContent {
 
   return {
     vectors,
-    signature: textOf(insights.signature),
+    signature: optionalText(insights, 'signature', 'the insights'),
     strengths,
-    blindSpot: textOf(insights.blind_spot),
+    blindSpot: optionalText(insights, 'blind_spot', 'the insights'),
     changes,
     sessionsCount,
-    scoringVersion: textOf(reply.scoring_version),
+    scoringVersion: textOf(reply.scoring_version, '"scoring_version"'),
   };
 }
 
