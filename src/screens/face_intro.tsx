@@ -18,7 +18,7 @@ export function FaceIntroScreen() {
       <h1 data-page-heading="" className="kelo-eyebrow-line" style={{ ...eyebrow(), textAlign: 'center' }}>
         02 · FACE SCAN
       </h1>
-      <div style={{ display: 'flex', justifyContent: 'center', margin: '6px 0 10px' }}>
+      <div className="kelo-orb-slot kelo-orb-slot--intro">
         <Orb size={200} />
       </div>
       <h2
