@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { axeViolations } from './axe';
 import { root, scratchDir, type Served } from './harness';
 import { fakeDevicesRun, firstHalf, top, waitForTop } from './fixtures/flow/flow_helpers';
 import {
@@ -59,12 +60,19 @@ describe('whole sessions from "Begin" to deletion', () => {
     scratch.remove();
   });
 
+  /** Every screen of the first session passes the WCAG 2.2 A/AA audit as it is shown. */
+  const audit = async (screen: string) => {
+    await page.waitForTimeout(300); // the page transition
+    expect(await axeViolations(page), screen).toEqual([]);
+  };
+
   it('first session: the results arrive preliminary after 180 s, then the final narrative replaces them', async () => {
-    await firstHalf(page);
+    await firstHalf(page, audit);
     heldAt = Date.now(); // the service keeps the assessment "processing"
     await top(page).getByRole('button', { name: 'Unlock my results' }).click();
     await waitForTop(page, 'ProcessingScreen');
     await top(page).locator('li[data-stage="4"][aria-current="step"]').waitFor({ timeout: 30_000 });
+    await audit('ProcessingScreen');
     const heading = top(page).getByRole('heading', resultsHeading);
     for (let i = 0; i < 40 && !(await heading.isVisible()); i++) {
       await page.clock.fastForward(20_000);
@@ -74,12 +82,14 @@ describe('whole sessions from "Begin" to deletion', () => {
     await top(page).getByText(/^Preliminary profile: /).waitFor();
     await top(page).getByText(/^Preliminary signature: /).waitFor();
     expect(await top(page).getByText('Tap any vector to get more information').count()).toBe(1);
+    await audit('ResultsScreen, preliminary');
 
     heldAt = undefined;
     await page.clock.fastForward(5000);
     await top(page).getByText('Your personalised narrative is in.').waitFor({ timeout: 15_000 });
     expect(await top(page).getByText(/^Preliminary/).count()).toBe(0);
     expect(await top(page).getByText(/^Your profile leans on /).count()).toBe(1);
+    await audit('ResultsScreen, final');
   });
 
   it('first session: stars are shown and stored, every tap on its own', async () => {
@@ -89,6 +99,7 @@ describe('whole sessions from "Begin" to deletion', () => {
     await t.locator('[data-section="overall"] button[aria-label="5 stars"]').click();
     expect(await t.locator('[data-section="signature"] button[aria-pressed="true"]').count()).toBe(2);
     await t.getByRole('tab', { name: 'Vectors' }).click();
+    await audit('ResultsScreen, vectors');
     await t.locator('[data-section="energy"] button[aria-label="3 stars"]').click();
     await expect
       .poll(() => storedFeedback(service))
@@ -167,6 +178,7 @@ describe('whole sessions from "Begin" to deletion', () => {
     await t.getByRole('button', { name: 'Delete my session data' }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Delete my session data?').waitFor();
+    await audit('deletion dialog');
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await waitForTop(page, 'WelcomeScreen');
     expect(await page.evaluate(() => localStorage.getItem('kelo_token'))).toBeNull();

@@ -115,9 +115,9 @@ export function Gallery() {
       </Section>
 
       <Section title="Progress" id="progress">
-        <ProgressBar value={0} />
-        <ProgressBar value={0.4} />
-        <ProgressBar value={1} />
+        <ProgressBar value={0} label="Progress at 0 %" />
+        <ProgressBar value={0.4} label="Progress at 40 %" />
+        <ProgressBar value={1} label="Progress at 100 %" />
       </Section>
 
       <Section title="Waveform" id="waveform">

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaceIntroScreen } from './face_intro';
 import { advance, installFakes, placeholderPage, renderOnStack, settle, type Fakes } from './screen_test_support';
@@ -30,6 +30,31 @@ describe('FaceIntroScreen', () => {
     expect(shownTitle()).toBe('Use neutral or no makeup');
     expect(screen.getByRole('button', { name: /^Requirement 3 of 4/ }).getAttribute('aria-pressed')).toBe('true');
     await advance(2200);
+    expect(shownTitle()).toBe('Keep a relaxed expression');
+  });
+
+  it('announces no automatic turn: the cards are not in a live region', async () => {
+    renderOnStack('FaceIntroScreen', () => <FaceIntroScreen />);
+    await settle();
+    expect(document.querySelector('[data-shown="true"]')?.closest('[aria-live]')).toBeNull();
+    await advance(3200);
+    expect(document.querySelector('[data-shown="true"]')?.closest('[aria-live]')).toBeNull();
+  });
+
+  it('holds the cards while a dot has focus and turns on once focus leaves the dots', async () => {
+    renderOnStack('FaceIntroScreen', () => <FaceIntroScreen />);
+    await settle();
+    const dot = (n: number) => screen.getByRole('button', { name: new RegExp(`^Requirement ${n} of 4`) });
+    act(() => dot(2).focus());
+    await advance(3200 * 3);
+    expect(shownTitle()).toBe('Remove headwear and glasses');
+    // from one dot to the next: still held
+    act(() => dot(3).focus());
+    fireEvent.click(dot(3));
+    await advance(3200 * 2);
+    expect(shownTitle()).toBe('Use neutral or no makeup');
+    act(() => screen.getByRole('button', { name: 'Start face scan' }).focus());
+    await advance(3200);
     expect(shownTitle()).toBe('Keep a relaxed expression');
   });
 

@@ -18,7 +18,7 @@ export function FaceIntroScreen() {
       <h1 data-page-heading="" className="kelo-eyebrow-line" style={{ ...eyebrow(), textAlign: 'center' }}>
         02 · FACE SCAN
       </h1>
-      <div style={{ display: 'flex', justifyContent: 'center', margin: '6px 0 10px' }}>
+      <div className="kelo-orb-slot kelo-orb-slot--intro">
         <Orb size={200} />
       </div>
       <h2
@@ -26,7 +26,8 @@ export function FaceIntroScreen() {
       >
         MANDATORY REQUIREMENTS
       </h2>
-      <div className="kelo-intro-card-slot" aria-live="polite">
+      {/* No live region: an automatic turn every 3.2 s would talk over everything else. */}
+      <div className="kelo-intro-card-slot">
         {INTRO_CARDS.map((k, i) => (
           <div
             key={i}
@@ -45,7 +46,15 @@ export function FaceIntroScreen() {
           </div>
         ))}
       </div>
-      <div className="kelo-dots" role="group" aria-label="Requirements">
+      <div
+        className="kelo-dots"
+        role="group"
+        aria-label="Requirements"
+        onFocus={() => c.hold(true)}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) c.hold(false);
+        }}
+      >
         {INTRO_CARDS.map((k, i) => (
           <button
             key={i}

@@ -30,6 +30,7 @@ export interface FaceIntroState {
  */
 export class FaceIntroController extends ScreenModel<FaceIntroState> {
   private _t: ReturnType<typeof setInterval> | undefined;
+  private _held = false;
   private readonly _warmUp: (() => Promise<void>) | undefined;
 
   constructor(warmUp?: () => Promise<void>) {
@@ -41,7 +42,17 @@ export class FaceIntroController extends ScreenModel<FaceIntroState> {
     if (this._t !== undefined || !this.shown) return;
     // Load the face model now so the scan screen finds it ready; a failure shows up there.
     this._warmUp?.().catch(() => {});
-    this._t = setInterval(() => this._set({ card: (this.state.card + 1) % INTRO_CARDS.length }), CARD_PERIOD_MS);
+    this._t = setInterval(() => {
+      if (!this._held) this._set({ card: (this.state.card + 1) % INTRO_CARDS.length });
+    }, CARD_PERIOD_MS);
+  }
+
+  /**
+   * While held (a dot has focus) the timer keeps its beat but the cards stay put, so a person
+   * choosing a card is not overtaken by the rotation.
+   */
+  hold(held: boolean): void {
+    this._held = held;
   }
 
   /** A dot tap: shows the card at once without restarting the timer. */

@@ -40,6 +40,7 @@ describe('VoiceAnswerScreen', () => {
     expect(screen.getByText('What will you do tomorrow?')).toBeTruthy();
     expect(document.querySelector('.kelo-waveform-badge')!.textContent).toBe('45s');
     expect(status()).toBe('Listening…');
+    expect(screen.getByRole('progressbar', { name: 'Answer time' })).toBeTruthy();
     expect(done().disabled).toBe(true);
     fakes.recorders[0].speak(16000, 3000);
     await advance(150 + 5850);

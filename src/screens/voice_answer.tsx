@@ -34,7 +34,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
       <div style={{ height: 18 }} />
       <Waveform levels={s.levelHistory} label={`${s.secondsLeft}s`} />
       <div style={{ height: 20 }} />
-      <ProgressBar value={s.progress} />
+      <ProgressBar value={s.progress} label="Answer time" />
       <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
         {c.status}
       </p>

@@ -37,6 +37,7 @@ describe('VoiceLinesScreen', () => {
     expect(badge()).toBeNull();
     expect(document.querySelectorAll('[data-state="coming"]')).toHaveLength(5);
     expect(screen.getByRole('status').getAttribute('aria-live')).toBe('polite');
+    expect(screen.getByRole('progressbar', { name: 'Reading progress' }).getAttribute('aria-valuenow')).toBe('0');
   });
 
   it('records through the lines and hands the running capture to the answer screen at 17.4 s', async () => {

@@ -37,7 +37,7 @@ export function VoiceLinesScreen() {
       <div style={{ height: 18 }} />
       <Waveform levels={s.levelHistory} label={s.badge} />
       <VoiceLines lineIndex={s.lineIndex} />
-      <ProgressBar value={s.progress} />
+      <ProgressBar value={s.progress} label="Reading progress" />
       <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
         {s.status}
       </p>

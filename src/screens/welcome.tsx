@@ -44,7 +44,7 @@ export function WelcomeScreen() {
   }, []);
   return (
     <KeloScaffold>
-      <div style={{ display: 'flex', justifyContent: 'center', margin: '18px 0 14px' }}>
+      <div className="kelo-orb-slot kelo-orb-slot--welcome">
         <Orb size={230} />
       </div>
       {headline('Meet the version of you that is', 'here right now.', { align: 'center' })}

@@ -110,6 +110,12 @@ describe('ProgressBar', () => {
     const { container } = render(<ProgressBar value={value} />);
     expect((container.querySelector('.kelo-progress-fill') as HTMLElement).style.width).toBe(width);
   });
+
+  it('is a progress bar named by its label', () => {
+    render(<ProgressBar value={0.25} label="Reading progress" />);
+    const bar = screen.getByRole('progressbar', { name: 'Reading progress' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('25');
+  });
 });
 
 describe('Waveform', () => {

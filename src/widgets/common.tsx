@@ -96,13 +96,17 @@ export function NoticeLine() {
   return <p className="kelo-notice">{noticeText}</p>;
 }
 
-/** Fraction done as an amber fill over a hairline track; values outside 0 … 1 are held at the ends. */
-export function ProgressBar({ value }: { value: number }) {
+/**
+ * Fraction done as an amber fill over a hairline track; values outside 0 … 1 are held at the ends.
+ * `label` names the bar for screen readers.
+ */
+export function ProgressBar({ value, label }: { value: number; label?: string }) {
   const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
   return (
     <div
       className="kelo-progress"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(v * 100)}

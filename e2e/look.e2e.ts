@@ -1,0 +1,245 @@
+// The first screens' look at two phone sizes (390 × 844 and a short 360 × 640) in Debian's
+// chromium: the main action above the fold, the prompt band around a long failure message, the
+// consent checkboxes in the dark theme, the fade under the header, the disabled pill, the intro
+// cards' rotation, focus after the back action, and an accessibility audit of each screen.
+// Screenshots go to e2e/.out/look/<screen>_<width>x<height>.png.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { failureTexts } from '../src/face/guided_scan';
+import { axeViolations } from './axe';
+import { startService, type Service } from './flow_support';
+import { echoConsole, launch, root, serveDev, type Served } from './harness';
+
+const out = join(root, 'e2e', '.out', 'look');
+
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+];
+
+type Box = { top: number; bottom: number; left: number; right: number; height: number };
+
+/** The largest channel value and the mean luminance of a screenshot, decoded in the page. */
+async function pixelStats(page: Page, png: Buffer): Promise<{ max: number; mean: number }> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const { data } = ctx.getImageData(0, 0, bmp.width, bmp.height);
+    let max = 0;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      max = Math.max(max, data[i], data[i + 1], data[i + 2]);
+      sum += 0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2];
+    }
+    return { max, mean: sum / (data.length / 4) };
+  }, png.toString('base64'));
+}
+
+const topPage = (page: Page) => page.locator('.kelo-page[data-top="true"]');
+const boxOf = (page: Page, selector: string) =>
+  topPage(page)
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height } as Box;
+    });
+
+describe.each(sizes)('first screens at $width × $height', (size) => {
+  const tag = `${size.width}x${size.height}`;
+  let browser: Browser;
+  let web: Served;
+  let service: Service;
+
+  beforeAll(async () => {
+    mkdirSync(out, { recursive: true });
+    service = await startService();
+    // Nothing is granted and no prompt is accepted: the scan screen shows its camera failure.
+    [browser, web] = await Promise.all([launch({ fakeUi: false }), serveDev({ VITE_KELO_API_BASE: service.base })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    await service?.close();
+  });
+
+  async function open(path: string, options: { reducedMotion?: 'reduce' | 'no-preference'; clock?: boolean } = {}): Promise<Page> {
+    const ctx = await browser.newContext({
+      viewport: size,
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      reducedMotion: options.reducedMotion ?? 'no-preference',
+    });
+    const page = await ctx.newPage();
+    echoConsole(page, `look ${tag}`);
+    if (options.clock) await page.clock.install();
+    await page.goto(`${web.url}${path}`);
+    return page;
+  }
+  const fixture = (screen: string) => `/e2e/fixtures/flow/screens.html?screen=${screen}`;
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(400); // page transition and fonts
+    await page.screenshot({ path: join(out, `${name}_${tag}.png`) });
+  };
+  const expectInViewport = (box: Box) => {
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(size.height);
+  };
+
+  it('welcome: "Begin" is visible without scrolling, and the screen passes the audit', async () => {
+    const page = await open('/');
+    const begin = topPage(page).getByRole('button', { name: 'Begin' });
+    await begin.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expectInViewport(await boxOf(page, 'button.kelo-primary-button'));
+    // the orb stays whole above the headline
+    const orb = await boxOf(page, '.kelo-orb');
+    expect(orb.height).toBeGreaterThanOrEqual(140);
+    expect(orb.bottom).toBeLessThanOrEqual((await boxOf(page, 'h1')).top);
+    await shot(page, 'welcome');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('consent: unticked boxes are dark, the disabled pill is opaque, and scrolled text fades under the header', async () => {
+    const page = await open('/');
+    await topPage(page).getByRole('button', { name: 'Begin' }).click();
+    await topPage(page).getByText(/^Consent document /).waitFor();
+    await page.waitForTimeout(400);
+
+    // The first box is unticked: its inside is dark like the page, not the light-theme white.
+    const box = topPage(page).getByRole('checkbox', { name: /^I understand/ });
+    expect(await box.isChecked()).toBe(false);
+    const r = (await box.boundingBox())!;
+    const inside = await page.screenshot({ clip: { x: r.x + 5, y: r.y + 5, width: r.width - 10, height: r.height - 10 } });
+    expect((await pixelStats(page, inside)).mean).toBeLessThan(90);
+
+    // "Continue" is disabled: one opaque fill, cream at 35 % over ink, with no star showing through.
+    const fill = await topPage(page)
+      .getByRole('button', { name: 'Continue' })
+      .evaluate((b) => [(b as HTMLButtonElement).disabled, getComputedStyle(b).backgroundColor]);
+    expect(fill[0]).toBe(true);
+    const rgb = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(String(fill[1]));
+    expect(rgb, String(fill[1])).not.toBeNull();
+    const want = [
+      [240, 7],
+      [236, 7],
+      [226, 10],
+    ].map(([c, ink]) => 0.35 * c + 0.65 * ink);
+    rgb!.slice(1).forEach((v, i) => expect(Math.abs(Number(v) - want[i])).toBeLessThanOrEqual(1));
+    await shot(page, 'consent');
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Scrolled so the headline's middle sits at the body's top edge: the rows just under the
+    // header show ink, and the headline shows a little further down.
+    const body = topPage(page).locator('.kelo-scaffold-body');
+    const fadeOpacity = () =>
+      topPage(page)
+        .locator('.kelo-scaffold-header')
+        .evaluate((el) => getComputedStyle(el, '::after').opacity);
+    // unscrolled, nothing covers the star field under the header
+    expect(await fadeOpacity()).toBe('0');
+    const scrollable = await body.evaluate((el) => el.scrollHeight - el.clientHeight);
+    if (size.height <= 700) expect(scrollable).toBeGreaterThan(40);
+    if (scrollable > 40) {
+      const edge = await body.evaluate((el) => {
+        const h1 = el.querySelector('h1')!;
+        const top = el.getBoundingClientRect().top;
+        const r = h1.getBoundingClientRect();
+        el.scrollTop = r.top + r.height / 2 - top - 2;
+        return { top, x: el.getBoundingClientRect().left, width: el.clientWidth };
+      });
+      await page.waitForTimeout(100);
+      expect(await fadeOpacity()).toBe('1');
+      const strip = await page.screenshot({ clip: { x: edge.x, y: edge.top, width: edge.width, height: 2 } });
+      expect((await pixelStats(page, strip)).max).toBeLessThan(30);
+      await shot(page, 'consent_scrolled');
+    }
+    await page.context().close();
+  });
+
+  it.each(['reduce', 'no-preference'] as const)(
+    'with motion %s, focus goes to the new page’s heading and back to the revealed one',
+    async (reducedMotion) => {
+      const page = await open('/', { reducedMotion });
+      await topPage(page).getByRole('button', { name: 'Begin' }).click();
+      await page.waitForSelector('.kelo-page[data-page="ConsentScreen"][data-top="true"]');
+      await page.waitForFunction(() => document.activeElement?.closest('[data-page="ConsentScreen"]') != null);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Before we begin.');
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelectorAll('.kelo-page').length === 1);
+      await page.waitForTimeout(300);
+      const focused = await page.evaluate(() => {
+        const a = document.activeElement;
+        return { tag: a?.tagName, text: a?.textContent, page: a?.closest('.kelo-page')?.getAttribute('data-page') };
+      });
+      expect(focused).toEqual({ tag: 'H1', text: 'Meet the version of you that is here right now.', page: 'WelcomeScreen' });
+      await page.context().close();
+    },
+  );
+
+  it('face intro: "Start face scan" is visible, and the cards hold while a dot has focus', async () => {
+    const page = await open(fixture('face_intro'), { clock: true });
+    const start = topPage(page).getByRole('button', { name: 'Start face scan' });
+    await start.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expectInViewport(await boxOf(page, 'button.kelo-primary-button'));
+    const shown = () => topPage(page).locator('.kelo-intro-card[data-shown="true"]').textContent();
+    expect(await shown()).toContain('Remove headwear and glasses');
+    expect(await topPage(page).locator('.kelo-intro-card').first().evaluate((el) => el.closest('[aria-live]') === null)).toBe(true);
+
+    await topPage(page).getByRole('button', { name: /^Requirement 2 of 4/ }).focus();
+    await page.clock.runFor(3200 * 3);
+    expect(await shown()).toContain('Remove headwear and glasses');
+    await page.keyboard.press('Tab'); // to the third dot: still held
+    await page.clock.runFor(3200);
+    expect(await shown()).toContain('Remove headwear and glasses');
+    await page.clock.runFor(400);
+    await shot(page, 'face_intro_dot_focused');
+    await start.focus();
+    await page.clock.runFor(3200);
+    expect(await shown()).toContain('Find even, soft lighting');
+    await page.clock.runFor(400);
+    expect(await axeViolations(page)).toEqual([]);
+    await shot(page, 'face_intro');
+    await page.context().close();
+  });
+
+  it('face scan: a three-line failure message grows the prompt band and stays clear of "Try again"', async () => {
+    const page = await open(fixture('face_scan'));
+    const tryAgain = topPage(page).getByRole('button', { name: 'Try again' });
+    await tryAgain.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(400);
+    expect(await axeViolations(page)).toEqual([]);
+    // The longest message the scan gives, in place of the camera's.
+    await topPage(page)
+      .locator('.kelo-prompt-line:not(.kelo-prompt-line--leaving)')
+      .evaluate((el, text) => (el.textContent = text), failureTexts.noSteadyCentre);
+    const line = await boxOf(page, '.kelo-prompt-line:not(.kelo-prompt-line--leaving)');
+    const band = await boxOf(page, '.kelo-prompt-band');
+    const telemetry = await boxOf(page, '.kelo-telemetry');
+    const button = await boxOf(page, 'button.kelo-primary-button');
+    expect(line.height).toBeGreaterThan(2.5 * 22);
+    expect(band.height).toBeGreaterThanOrEqual(64);
+    expect(line.top).toBeGreaterThanOrEqual(telemetry.bottom);
+    expect(line.bottom).toBeLessThanOrEqual(band.bottom);
+    expect(band.bottom).toBeLessThanOrEqual(button.top);
+    await tryAgain.scrollIntoViewIfNeeded();
+    await shot(page, 'face_scan_failure');
+    await page.context().close();
+  });
+
+  it('voice lines: the progress bar is named and the screen passes the audit', async () => {
+    const page = await open(fixture('voice_lines'));
+    await topPage(page).getByRole('progressbar', { name: 'Reading progress' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await axeViolations(page)).toEqual([]);
+    await shot(page, 'voice_lines');
+    await page.context().close();
+  });
+});
