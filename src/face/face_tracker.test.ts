@@ -4,6 +4,7 @@ import type { DetectedFace } from '../platform/face_detector/types';
 import { encodeJson } from '../wire';
 import type { FaceFrame } from './face_frame';
 import { FaceTracker } from './face_tracker';
+import { GuidedScan, type ScanOutcome } from './guided_scan';
 import { FakeClock } from './testing/fake_clock';
 import { FakeCameraService, nv21Frame } from './testing/fake_camera';
 import { FakeDetectorService } from './testing/fake_detector';
@@ -359,4 +360,52 @@ describe('FaceTracker samples and basic features', () => {
     await tracker.stop();
     expect(encodeJson(tracker.basicFeatures())).toBe('{"frames":3,"mean_luminance":2.3333333333333335,"motion_index":1.5}');
   });
+});
+
+describe('FaceTracker clock restart with a frame in the detector', () => {
+  const landscape = () => nv21Frame(640, 480);
+
+  async function scanStartedDuringDetection() {
+    const t = await started();
+    const scan = new GuidedScan(t.tracker, t.clock);
+    const outcomes: ScanOutcome[] = [];
+    void scan.outcome.then((o) => outcomes.push(o));
+    t.clock.advance(80_000);
+    const stale = t.tracker._onImage(landscape());
+    await Promise.resolve();
+    expect(t.detector.pending).toHaveLength(1);
+    scan.start();
+    t.clock.advance(30);
+    return { ...t, scan, outcomes, stale };
+  }
+
+  it('drops a frame timed before the restart: no failure, the scan never sees it', async () => {
+    const { tracker, detector, clock, scan, outcomes, stale, frames } = await scanStartedDuringDetection();
+    detector.answer([face(140, 220, 340, 420)]);
+    await stale;
+    expect(frames).toEqual([]);
+    expect(scan.received).toEqual([]);
+    expect(tracker.frameCount).toBe(0);
+    expect(tracker.busy).toBe(false);
+    // The next frame belongs to the new period and starts it at its own time.
+    clock.advance(70);
+    detector.replies.push([face(140, 220, 340, 420)]);
+    await tracker._onImage(landscape());
+    await Promise.resolve();
+    expect(scan.received.map((f) => f.timeMs)).toEqual([100]);
+    expect([tracker.frameCount, tracker.luminanceSamples.length]).toEqual([1, 1]);
+    expect(outcomes).toEqual([]);
+    expect(scan.finished).toBe(false);
+  });
+
+  it('drops the stale frame on the failure path too, while still counting the error', async () => {
+    const { tracker, detector, scan, stale, frames, log } = await scanStartedDuringDetection();
+    detector.fail(new Error('lost'));
+    await stale;
+    expect(frames).toEqual([]);
+    expect(scan.received).toEqual([]);
+    expect(tracker.errorLines).toBe(1);
+    expect(log.at(-1)).toBe('kelo/face frame error: lost');
+  });
+
 });

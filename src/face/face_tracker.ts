@@ -59,6 +59,8 @@ export class FaceTracker {
   private readonly _luminanceSamples: number[] = [];
   private readonly _motionSamples: number[] = [];
   private _frameCount = 0;
+  /** Bumped by restartClock; a frame from an older period is never emitted. */
+  private _period = 0;
   private _debugLines = 0;
   private _errorLines = 0;
 
@@ -156,6 +158,7 @@ export class FaceTracker {
     this._motionSamples.length = 0;
     this._lastSamples = undefined;
     this._frameCount = 0;
+    this._period++;
   }
 
   basicFeatures(): BasicFeatures {
@@ -172,6 +175,11 @@ export class FaceTracker {
     if (!this._running || this._busy || !detector) return;
     this._busy = true;
     const n = this._frameCount++;
+    const period = this._period;
+    // A frame still in the detector when the clock restarts carries an old time; the scan must not see it.
+    const emit = (frame: FaceFrame) => {
+      if (period === this._period) this._frameController.emit(frame);
+    };
     try {
       if (n % sampleEvery === 0) this._sampleLuminance(image);
       const input = this._toInputImage(image);
@@ -185,20 +193,20 @@ export class FaceTracker {
         );
       }
       if (!input) {
-        this._frameController.emit(noFaceFrame(timeMs));
+        emit(noFaceFrame(timeMs));
         return;
       }
       const faces = await this._detectWithin(detector, input);
       if (faces.length === 0) {
-        this._frameController.emit(noFaceFrame(timeMs));
+        emit(noFaceFrame(timeMs));
         return;
       }
-      this._frameController.emit(this._measure(widest(faces), image, timeMs));
+      emit(this._measure(widest(faces), image, timeMs));
     } catch (e) {
       if (this._errorLines++ < maxErrorLines) {
         this._log(`kelo/face frame error: ${e instanceof Error ? e.message : String(e)}`);
       }
-      this._frameController.emit(noFaceFrame(this._frameTime()));
+      emit(noFaceFrame(this._frameTime()));
     } finally {
       this._busy = false;
     }
