@@ -9,16 +9,18 @@ import { lifecycle } from '../platform/lifecycle';
 import { SessionState } from '../state';
 import { colors, eyebrow, headline } from '../theme';
 import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../widgets/common';
-import { useStaticCanvas } from '../widgets/use_static_canvas';
-import { FaceScanController, type ScanTracker } from './face_scan_logic';
-import { CAMERA_AREA, paintRing, previewBox, type RingCanvas } from './face_scan_ring';
-import { useScreenController } from './use_screen_controller';
+import { FaceScanController } from './face_scan_logic';
+import { previewBox } from './face_scan_ring';
+import { ringPercent, startRingView } from './face_scan_ring_view';
+import { useControllerLife, useSelected } from './use_screen_controller';
 import { VoiceLinesScreen } from './voice_lines';
 import './capture_screens.css';
 
 export function FaceScanScreen() {
   const nav = useNavigator();
-  const c = useScreenController(() => {
+  // The page itself is drawn once; the parts below subscribe to what each shows, so a FaceFrame
+  // redraws only what it changed.
+  const c = useControllerLife(() => {
     const tracker = new FaceTracker(cameraService(), faceDetectorService(), systemClock);
     return new FaceScanController({
       tracker,
@@ -30,7 +32,6 @@ export function FaceScanScreen() {
       toFreshScan: () => nav.replace({ name: 'FaceScanScreen', render: () => <FaceScanScreen /> }),
     });
   });
-  const s = c.state;
   return (
     <KeloScaffold step={2}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>
@@ -38,36 +39,62 @@ export function FaceScanScreen() {
       </div>
       {headline('Meet your', 'lens.', { size: 30, align: 'center' })}
       <div className="kelo-camera-area">
-        <CameraOval tracker={c.tracker} />
-        <Ring progress={s.progress} active={s.scanning} />
+        <CameraOval c={c} />
+        <Ring c={c} />
       </div>
-      <div className="kelo-telemetry" style={{ color: colors.creamMuted }}>
-        <span>{s.faceLabel}</span>
-        <span>LUM {s.luminanceText}</span>
-        <span>MOTION {s.motionText}</span>
-      </div>
+      <Telemetry c={c} />
       <div className="kelo-prompt-band">
-        <Prompt text={c.shownPrompt} />
+        <ScanPrompt c={c} />
       </div>
       <div className="kelo-buttons">
-        {s.failed ? (
-          <>
-            <PrimaryButton label="Try again" onPressed={() => c.tryAgain()} />
-            {c.canContinueAnyway && <PrimaryButton label="Continue anyway" secondary onPressed={() => c._continueAnyway()} />}
-          </>
-        ) : (
-          <PrimaryButton label="Start guided scan" onPressed={c.canStartScan ? () => c._startScan() : null} />
-        )}
+        <ScanButtons c={c} />
       </div>
       <NoticeLine />
     </KeloScaffold>
   );
 }
 
+type Part = { c: FaceScanController };
+
+function Telemetry({ c }: Part) {
+  const face = useSelected(c, (m) => m.state.faceLabel);
+  const lum = useSelected(c, (m) => m.state.luminanceText);
+  const motion = useSelected(c, (m) => m.state.motionText);
+  return (
+    <div className="kelo-telemetry" style={{ color: colors.creamMuted }}>
+      <span>{face}</span>
+      <span>LUM {lum}</span>
+      <span>MOTION {motion}</span>
+    </div>
+  );
+}
+
+function ScanPrompt({ c }: Part) {
+  return <Prompt text={useSelected(c, (m) => m.shownPrompt)} />;
+}
+
+function ScanButtons({ c }: Part) {
+  const failed = useSelected(c, (m) => m.state.failed);
+  const canStart = useSelected(c, (m) => m.canStartScan);
+  const canContinue = useSelected(c, (m) => m.canContinueAnyway);
+  if (failed) {
+    return (
+      <>
+        <PrimaryButton label="Try again" onPressed={() => c.tryAgain()} />
+        {canContinue && <PrimaryButton label="Continue anyway" secondary onPressed={() => c._continueAnyway()} />}
+      </>
+    );
+  }
+  return <PrimaryButton label="Start guided scan" onPressed={canStart ? () => c._startScan() : null} />;
+}
+
 /** The live picture in the oval, or the dark placeholder while no camera is ready. */
-function CameraOval({ tracker }: { tracker: ScanTracker }) {
-  const controller = tracker.controller;
-  const stream = controller?.isInitialized ? controller.previewStream : undefined;
+function CameraOval({ c }: Part) {
+  const controller = useSelected(c, (m) => m.tracker.controller);
+  const stream = useSelected(c, (m) => {
+    const camera = m.tracker.controller;
+    return camera?.isInitialized ? camera.previewStream : undefined;
+  });
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = ref.current;
@@ -93,13 +120,13 @@ function CameraOval({ tracker }: { tracker: ScanTracker }) {
   );
 }
 
-function Ring({ progress, active }: { progress: number; active: boolean }) {
-  const ref = useStaticCanvas(
-    CAMERA_AREA.width,
-    CAMERA_AREA.height,
-    (ctx) => paintRing(ctx as unknown as RingCanvas, CAMERA_AREA.width, CAMERA_AREA.height, progress),
-    [progress, active],
-  );
+function Ring({ c }: Part) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    return startRingView(canvas, { progress: () => c.state.progress, subscribe: c.subscribe });
+  }, [c]);
   return (
     <canvas
       ref={ref}
@@ -108,7 +135,8 @@ function Ring({ progress, active }: { progress: number; active: boolean }) {
       aria-label="Scan progress"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.round(progress * 100)}
+      // The view keeps this up to date without a render.
+      aria-valuenow={ringPercent(c.state.progress)}
     />
   );
 }

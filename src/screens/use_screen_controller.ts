@@ -13,10 +13,19 @@ interface Lifecycle {
  * every state change.
  */
 export function useScreenController<S extends object, C extends ScreenModel<S> & Lifecycle>(create: () => C): C {
+  const controller = useControllerLife(create);
+  useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  return controller;
+}
+
+/**
+ * The same controller life without redrawing the caller: for a screen whose state changes many
+ * times a second, where each part subscribes to just what it shows (`useSelected`).
+ */
+export function useControllerLife<S extends object, C extends ScreenModel<S> & Lifecycle>(create: () => C): C {
   const [controller] = useState(create);
   const life = usePageAlive();
   const unmounted = useRef(false);
-  useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   useEffect(() => {
     unmounted.current = false;
     if (life.signal.aborted) {
@@ -36,4 +45,13 @@ export function useScreenController<S extends object, C extends ScreenModel<S> &
     };
   }, [controller, life.signal]);
   return controller;
+}
+
+/**
+ * One value read from a controller, redrawn only when that value changes. `select` must return
+ * a primitive or an object that stays the same while what it stands for does.
+ */
+export function useSelected<S extends object, M extends ScreenModel<S>, T>(model: M, select: (model: M) => T): T {
+  const read = () => select(model);
+  return useSyncExternalStore(model.subscribe, read, read);
 }

@@ -4,14 +4,16 @@ import { SessionState } from '../state';
 import { colors, display, eyebrow, headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
 import { gateScreen } from './routes';
-import { useScreenController } from './use_screen_controller';
+import { useControllerLife, useSelected } from './use_screen_controller';
 import { VoiceAnswerController } from './voice_answer_logic';
 import type { VoiceCapture } from './voice_logic';
 import './capture_screens.css';
 
 export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
   const nav = useNavigator();
-  const c = useScreenController(
+  // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
+  // waveform.
+  const c = useControllerLife(
     () =>
       new VoiceAnswerController({
         session,
@@ -20,7 +22,6 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
         toGate: () => nav.replace(gateScreen.page()),
       }),
   );
-  const s = c.state;
   return (
     <KeloScaffold step={3}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>
@@ -32,16 +33,39 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
       </p>
       <Lead text="Don't read the question back — just answer it, the way you would tell a friend. You have 45 seconds and can stop whenever you are done." />
       <div style={{ height: 18 }} />
-      <Waveform levels={s.levelHistory} label={`${s.secondsLeft}s`} />
+      <AnswerWave c={c} />
       <div style={{ height: 20 }} />
-      <ProgressBar value={s.progress} label="Answer time" />
-      <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
-        {c.status}
-      </p>
-      <PrimaryButton label="I'm done" onPressed={c.finishEnabled ? () => c.done() : null} />
+      <AnswerProgress c={c} />
+      <AnswerStatus c={c} />
+      <DoneButton c={c} />
       <NoticeLine />
     </KeloScaffold>
   );
+}
+
+type Part = { c: VoiceAnswerController };
+
+function AnswerWave({ c }: Part) {
+  const levels = useSelected(c, (m) => m.state.levelHistory);
+  const seconds = useSelected(c, (m) => m.state.secondsLeft);
+  return <Waveform levels={levels} label={`${seconds}s`} />;
+}
+
+function AnswerProgress({ c }: Part) {
+  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" />;
+}
+
+function AnswerStatus({ c }: Part) {
+  return (
+    <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
+      {useSelected(c, (m) => m.status)}
+    </p>
+  );
+}
+
+function DoneButton({ c }: Part) {
+  const enabled = useSelected(c, (m) => m.finishEnabled);
+  return <PrimaryButton label="I'm done" onPressed={enabled ? () => c.done() : null} />;
 }
 
 // The page's name survives minification (tests and debugging read it).

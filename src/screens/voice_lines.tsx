@@ -5,7 +5,7 @@ import { tempFiles } from '../platform/temp_files';
 import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } from '../theme';
 import { VoiceSession } from '../voice/recorder';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
-import { useScreenController } from './use_screen_controller';
+import { useControllerLife, useSelected } from './use_screen_controller';
 import { VOICE_LINES, VoiceLinesController } from './voice_lines_logic';
 import type { VoiceCapture } from './voice_logic';
 import { VoiceAnswerScreen } from './voice_answer';
@@ -17,7 +17,9 @@ function newVoiceSession(): VoiceCapture {
 
 export function VoiceLinesScreen() {
   const nav = useNavigator();
-  const c = useScreenController(
+  // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
+  // waveform.
+  const c = useControllerLife(
     () =>
       new VoiceLinesController({
         createSession: newVoiceSession,
@@ -25,7 +27,6 @@ export function VoiceLinesScreen() {
         handOver: (session) => nav.replace({ name: 'VoiceAnswerScreen', render: () => <VoiceAnswerScreen session={session} /> }),
       }),
   );
-  const s = c.state;
   return (
     <KeloScaffold step={3}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>
@@ -35,16 +36,43 @@ export function VoiceLinesScreen() {
       <div style={{ height: 12 }} />
       <Lead text="Say each of the five lines aloud as it lights up. Afterwards a separate screen asks you one question." />
       <div style={{ height: 18 }} />
-      <Waveform levels={s.levelHistory} label={s.badge} />
-      <VoiceLines lineIndex={s.lineIndex} />
-      <ProgressBar value={s.progress} label="Reading progress" />
-      <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
-        {s.status}
-      </p>
-      <PrimaryButton label={s.busy ? 'Recording…' : 'Start voice scan'} onPressed={s.busy ? null : () => void c._start()} />
+      <LinesWave c={c} />
+      <LinesShown c={c} />
+      <LinesProgress c={c} />
+      <LinesStatus c={c} />
+      <StartButton c={c} />
       <NoticeLine />
     </KeloScaffold>
   );
+}
+
+type Part = { c: VoiceLinesController };
+
+function LinesWave({ c }: Part) {
+  const levels = useSelected(c, (m) => m.state.levelHistory);
+  const badge = useSelected(c, (m) => m.state.badge);
+  return <Waveform levels={levels} label={badge} />;
+}
+
+function LinesShown({ c }: Part) {
+  return <VoiceLines lineIndex={useSelected(c, (m) => m.state.lineIndex)} />;
+}
+
+function LinesProgress({ c }: Part) {
+  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Reading progress" />;
+}
+
+function LinesStatus({ c }: Part) {
+  return (
+    <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
+      {useSelected(c, (m) => m.state.status)}
+    </p>
+  );
+}
+
+function StartButton({ c }: Part) {
+  const busy = useSelected(c, (m) => m.state.busy);
+  return <PrimaryButton label={busy ? 'Recording…' : 'Start voice scan'} onPressed={busy ? null : () => void c._start()} />;
 }
 
 const lit = { color: cssColor(cream), fontSize: 24 };
