@@ -107,8 +107,11 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       p.reset();
     }
     const classify = msg.options.enableClassification;
-    const iris = classify && eyes.wanted(t0);
-    const { faces: found, stages } = p.detect(new Uint8Array(msg.bytes, 0, width * height), width, height, settingsFor(msg.options), t0, iris);
+    const settings = settingsFor(msg.options);
+    // While tracking, a frame that runs the box detector leaves the eyes to the next one, so no
+    // frame pays for every model at once.
+    const iris = classify && eyes.wanted(t0) && !(settings.tracking && p.willDetect(settings, t0) && eyes.fresh(t0));
+    const { faces: found, stages } = p.detect(new Uint8Array(msg.bytes, 0, width * height), width, height, settings, t0, iris);
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), iris, t0);
     stages.mapping += performance.now() - t1;

@@ -99,6 +99,11 @@ export class FacePipeline {
     this._emotion = undefined;
   }
 
+  /** Whether the next frame at `now` runs the box detector. */
+  willDetect(settings: PipelineSettings, now: number): boolean {
+    return !settings.tracking || this._tracked.length === 0 || now - this._detectedAt >= settings.detectorRefreshMs;
+  }
+
   detect(luma: Uint8Array, width: number, height: number, settings: PipelineSettings, now: number, iris: boolean): { faces: HumanFaceLike[]; stages: StageTimes } {
     const stages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
     const frame: Plane = { data: luma, width, height };
@@ -109,7 +114,7 @@ export class FacePipeline {
       t = n;
     };
 
-    const refresh = !settings.tracking || this._tracked.length === 0 || now - this._detectedAt >= settings.detectorRefreshMs;
+    const refresh = this.willDetect(settings, now);
     let boxes = this._tracked;
     if (refresh) {
       resizeBilinear(frame, boxInput, boxInput, this._boxGrey);
@@ -154,7 +159,7 @@ export class FacePipeline {
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
       const cached = this._emotion;
-      const reuse = settings.tracking && !refresh && cached && cached.count === faces.length && now - cached.at < settings.emotionRefreshMs;
+      const reuse = settings.tracking && cached && cached.count === faces.length && now - cached.at < settings.emotionRefreshMs;
       if (reuse) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
