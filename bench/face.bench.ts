@@ -28,6 +28,7 @@ interface Run {
 
 const runs: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] : [
   { label: 'app setting: tracking on, frames in worker', query: '' },
+  { label: "before: the library's own per-frame pipeline, tracking on", query: '?pipeline=library' },
   { label: 'tracking off (detect every frame afresh)', query: '?tracking=0' },
   { label: 'canvas fallback for frames', query: '?frames=canvas' },
 ];
@@ -59,6 +60,7 @@ try {
         t.droppedMs.length = 0;
         t.emitMs.length = 0;
         t.detectMs.length = 0;
+        t.stages.length = 0;
       });
       await page.waitForTimeout(seconds * 1000);
       const state = await page.evaluate(() => ({
@@ -79,6 +81,16 @@ try {
       console.log(`page thread per accepted frame: median ${f2(quantile(perAccepted, 0.5))} ms, p95 ${f2(quantile(perAccepted, 0.95))} ms (camera callback ${f2(quantile(t.acceptedMs, 0.5))}, answer to listeners ${f2(quantile(t.emitMs, 0.5))})`);
       console.log(`page thread per dropped frame: median ${f2(quantile(t.droppedMs, 0.5))} ms (${f2(droppedTotal / Math.max(1, frames))} ms per accepted frame)`);
       console.log(`detector in its worker: median ${f1(quantile(t.detectMs, 0.5))} ms, p95 ${f1(quantile(t.detectMs, 0.95))} ms`);
+      if (t.stages.length > 0) {
+        // Per frame; a stage that did not run in a frame counts 0 there.
+        const names = Object.keys(t.stages[0]) as (keyof (typeof t.stages)[0])[];
+        const parts = names.map((n) => {
+          const xs = t.stages.map((st) => st[n]);
+          const ran = xs.filter((x) => x > 0).length;
+          return `${n} ${f1(quantile(xs, 0.5))}/${f1(quantile(xs, 0.95))} (in ${Math.round((100 * ran) / xs.length)} %)`;
+        });
+        console.log(`  stages, median/p95 ms per frame: ${parts.join(', ')}`);
+      }
       console.log(`model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms (page to ready ${readyMs} ms), backend ${ready.backend} × ${ready.threads}`);
       console.log(`long tasks (> 50 ms) on the page: ${state.longTasks.length}`);
     } finally {

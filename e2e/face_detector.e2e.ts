@@ -6,6 +6,8 @@ import { scratchDir, serveDev, servePreview, type Served } from './harness';
 import { faceAssetSources } from '../vite_plugins/face_model_assets';
 import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec, type Segment } from './fixtures/face/photos';
 import { openFacePage, waitForFrames, type FacePage } from './fixtures/face/session';
+import { boxTolerance, classes, detectorReferenceFrames, yawToleranceDegrees } from './fixtures/face/detector_reference';
+import type { DetectedFace } from '../src/platform/face_detector/types';
 import type { FaceFrame } from '../src/face/face_frame';
 
 let app: Served;
@@ -132,6 +134,24 @@ describe('face detector on still photos', () => {
     const [neutral] = await detect({ name: 'neutral' });
     expect(smile.smilingProbability).toBeGreaterThan(0.8);
     expect(neutral.smilingProbability).toBeLessThan(0.3);
+  });
+
+  it('keeps the recorded reference: yaw within 1°, the same eye and smile classes, box edges within 2 % of its width', async () => {
+    const reference = JSON.parse(readFileSync(new URL('./fixtures/face/detector_reference.json', import.meta.url), 'utf8')) as Record<string, DetectedFace[]>;
+    for (const [key, spec] of Object.entries(detectorReferenceFrames)) {
+      const got = await detect(spec);
+      const want = reference[key];
+      expect(got.length, key).toBe(want.length);
+      want.forEach((w, i) => {
+        const g = got[i];
+        const slack = boxTolerance * (w.right - w.left);
+        for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+          expect(Math.abs(g[edge] - w[edge]), `${key} ${edge}: ${g[edge]} vs ${w[edge]}`).toBeLessThanOrEqual(slack);
+        }
+        expect(Math.abs((g.headEulerAngleY ?? NaN) - (w.headEulerAngleY ?? NaN)), `${key} yaw ${g.headEulerAngleY} vs ${w.headEulerAngleY}`).toBeLessThanOrEqual(yawToleranceDegrees);
+        expect(classes(g), key).toEqual(classes(w));
+      });
+    }
   });
 
   it('reports the load and warm-up and finds nothing in a face-free picture', async () => {

@@ -8,6 +8,7 @@ import { CameraException } from '../../src/platform/camera/types';
 import { WebCameraController, WebCameraService } from '../../src/platform/camera/web';
 import { detectorOptions, type DetectedFace } from '../../src/platform/face_detector/types';
 import { WebFaceDetectorService } from '../../src/platform/face_detector/web';
+import type { StageTimes } from '../../src/platform/face_detector/face_pipeline';
 import { encodeJson } from '../../src/wire';
 
 // Variants for measurements: ?tracking=0 detects every frame afresh; ?frames=canvas takes the
@@ -15,14 +16,15 @@ import { encodeJson } from '../../src/wire';
 const params = new URLSearchParams(location.search);
 if (params.get('frames') === 'canvas') delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
 const tracking = params.get('tracking') !== '0';
+// ?pipeline=library runs the detection library's own per-frame pipeline (the detector before its own).
+const library = params.get('pipeline') === 'library';
 
 /** When the detector's last answer reached the page (start of its message task). */
 let answerAt = 0;
 const detectors = new WebFaceDetectorService(() => {
-  const worker = new Worker(new URL('../../src/platform/face_detector/face_detector.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'face-detector',
-  });
+  const worker = library
+    ? new Worker(new URL('./library_detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' })
+    : new Worker(new URL('../../src/platform/face_detector/face_detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
   // Time-stamps each answer as its task starts, before the bridge's handler runs.
   worker.addEventListener('message', () => (answerAt = performance.now()));
   return worker;
@@ -38,6 +40,8 @@ interface Timed {
   emitMs: number[];
   /** Detector time in the worker per answered frame, ms. */
   detectMs: number[];
+  /** Its split by stage, where the worker reports one. */
+  stages: StageTimes[];
   /** Frames the camera delivered. */
   cameraFrames: number;
 }
@@ -47,7 +51,7 @@ const state = {
   debug: [] as string[],
   updates: [] as ScanUpdate[],
   outcome: undefined as unknown,
-  timed: { acceptedMs: [], droppedMs: [], emitMs: [], detectMs: [], cameraFrames: 0 } as Timed,
+  timed: { acceptedMs: [], droppedMs: [], emitMs: [], detectMs: [], stages: [], cameraFrames: 0 } as Timed,
 };
 
 let tracker: FaceTracker | undefined;
@@ -101,6 +105,7 @@ const api = {
       queueMicrotask(() => {
         state.timed.emitMs.push(performance.now() - answered);
         state.timed.detectMs.push(detectors.lastDetectMs);
+        if (detectors.lastStages) state.timed.stages.push(detectors.lastStages);
       });
     });
     try {

@@ -19,6 +19,8 @@ describe('EyeRefresh', () => {
     e.apply([measured(0.1, 0.2)], true, 0);
     expect(e.apply([box], false, 33)).toEqual([measured(0.1, 0.2)]);
     // Too old to stand for this frame.
+    expect(e.fresh(120)).toBe(true);
+    expect(e.fresh(121)).toBe(false);
     expect(e.apply([box], false, 121)).toEqual([box]);
   });
 

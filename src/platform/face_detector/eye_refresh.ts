@@ -15,6 +15,11 @@ export class EyeRefresh {
     return this._refreshMs <= 0 || this._last === undefined || now - this._last.at >= this._refreshMs;
   }
 
+  /** Whether a measured frame's eyes may still be carried into a frame at `now`. */
+  fresh(now: number): boolean {
+    return this._last !== undefined && now - this._last.at <= 2 * this._refreshMs;
+  }
+
   /** Remembers the eyes of a measured frame, or fills them into one that skipped the iris model. */
   apply(faces: DetectedFace[], ranIris: boolean, now: number): DetectedFace[] {
     const face = faces[0];

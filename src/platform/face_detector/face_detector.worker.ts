@@ -1,96 +1,121 @@
-// The face detector's worker: the detection library on the wasm (or, on a real GPU, WebGL)
+// The face detector's worker: the face models on the runtime's wasm (or, on a real GPU, WebGL)
 // backend, fed the luminance of the upright grey frames the page transfers here.
-import { Human } from '../../../node_modules/@vladmandic/human/dist/human.esm.js';
+import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
-import { chooseBackend, eyeRefreshMs, humanConfig, type AssetUrls, type BackendChoice } from './human_config';
+import { FacePipeline, type FaceModels, type GraphModelLike, type TensorFactory } from './face_pipeline';
+import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
-import { detectorOptions } from './types';
+import { detectorOptions, type FaceDetectorOptions } from './types';
 import { webglRenderer } from './webgl_renderer';
+
+interface Runtime extends TensorFactory {
+  env(): { set(flag: string, value: boolean): void };
+  setWasmPaths(prefix: string, usePlatformFetch?: boolean): void;
+  setThreadsCount(n: number): void;
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  getBackend(): string;
+  enableProdMode(): void;
+  loadGraphModel(url: string): Promise<GraphModelLike>;
+}
+const runtime = tf as unknown as Runtime;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-let human: Human | undefined;
+let pipeline: FacePipeline | undefined;
 let ready: Promise<void> | undefined;
-let assets: AssetUrls;
-let choice: BackendChoice;
 let optionsKey = JSON.stringify(detectorOptions);
-let irisOn = true;
 let eyes = new EyeRefresh(eyeRefreshMs);
-let rgb = new Float32Array(0);
 
 function post(msg: FromDetectorWorker): void {
   scope.postMessage(msg);
 }
 
-async function init(urls: AssetUrls): Promise<void> {
-  assets = urls;
+async function startBackend(choice: BackendChoice, assets: AssetUrls): Promise<void> {
+  if (choice.backend === 'wasm') {
+    runtime.setWasmPaths(assets.wasm, false);
+    // The runtime reads these before it starts.
+    runtime.env().set('WASM_HAS_MULTITHREAD_SUPPORT', choice.threads > 1);
+    if (choice.threads > 1) runtime.setThreadsCount(choice.threads);
+  }
+  if (!(await runtime.setBackend(choice.backend))) throw new Error(`face detector backend ${choice.backend} did not start`);
+  await runtime.ready();
+  if (runtime.getBackend() !== choice.backend) throw new Error(`face detector backend ${choice.backend} did not start`);
+  runtime.enableProdMode();
+}
+
+async function init(assets: AssetUrls): Promise<void> {
   const t0 = performance.now();
-  choice = chooseBackend({
+  const choice = chooseBackend({
     renderer: webglRenderer(),
     crossOriginIsolated: scope.crossOriginIsolated,
     hardwareConcurrency: navigator.hardwareConcurrency || 1,
   });
-  const h = new Human(humanConfig(detectorOptions, choice, assets));
-  if (choice.backend === 'wasm') {
-    // The library's own thread setting is not honoured: the runtime reads these before it starts.
-    h.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', choice.threads > 1);
-    if (choice.threads > 1) h.tf.setThreadsCount(choice.threads);
-  }
-  await h.load();
-  if (h.tf.getBackend() !== choice.backend) throw new Error(`face detector backend ${choice.backend} did not start`);
+  await startBackend(choice, assets);
+  const load = (name: string) => runtime.loadGraphModel(assets.models + name);
+  const [box, mesh, iris, emotion] = await Promise.all([load('blazeface.json'), load('facemesh.json'), load('iris.json'), load('emotion.json')]);
+  const models: FaceModels = { box, mesh, iris, emotion };
   const loadMs = performance.now() - t0;
   const t1 = performance.now();
-  await h.warmup();
+  warmUp(models);
   const warmUpMs = performance.now() - t1;
-  human = h;
+  pipeline = new FacePipeline(runtime, models);
   post({ type: 'ready', loadMs, warmUpMs, backend: choice.backend, threads: choice.threads });
 }
 
-/** [1, height, width, 3] float pixels with the luminance in every channel (one buffer reused). */
-function lumaTensor(h: Human, luma: Uint8Array, width: number, height: number) {
-  const n = width * height;
-  if (rgb.length !== n * 3) rgb = new Float32Array(n * 3);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const v = luma[i];
-    rgb[j] = v;
-    rgb[j + 1] = v;
-    rgb[j + 2] = v;
-  }
-  return h.tf.tensor4d(rgb, [1, height, width, 3], 'float32');
+/** One inference per model, so the first frame does not pay for compiling and allocating. */
+function warmUp(models: FaceModels): void {
+  const run = (model: GraphModelLike | undefined, shape: [number, number, number, number]) => {
+    if (!model) return;
+    const input = runtime.tensor4d(new Float32Array(shape.reduce((a, b) => a * b, 1)), shape);
+    const out = model.execute(input);
+    for (const o of Array.isArray(out) ? out : [out]) {
+      o.dataSync();
+      o.dispose();
+    }
+    input.dispose();
+  };
+  run(models.box, [1, 256, 256, 3]);
+  run(models.mesh, [1, 192, 192, 3]);
+  run(models.iris, [2, 64, 64, 3]);
+  run(models.emotion, [1, 64, 64, 1]);
+}
+
+function settingsFor(options: FaceDetectorOptions) {
+  return {
+    tracking: options.enableTracking,
+    classify: options.enableClassification,
+    maxFaces: options.performanceMode === 'fast' ? 1 : 5,
+    detectorRefreshMs,
+    emotionRefreshMs,
+  };
 }
 
 async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promise<void> {
   try {
     if (!ready) throw new Error('face detector used before init');
     await ready;
-    const h = human as Human;
+    const p = pipeline as FacePipeline;
     const { width, height } = msg;
     if (msg.bytes.byteLength < width * height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${width}x${height}`);
     const t0 = performance.now();
     const key = JSON.stringify(msg.options);
-    let config: ReturnType<typeof humanConfig> | { face: { iris: { enabled: boolean } } } | undefined;
     if (key !== optionsKey) {
       optionsKey = key;
       eyes = new EyeRefresh(msg.options.enableTracking ? eyeRefreshMs : 0);
-      config = humanConfig(msg.options, choice, assets);
-      irisOn = msg.options.enableClassification;
+      p.reset();
     }
-    const iris = msg.options.enableClassification && eyes.wanted(t0);
-    if (iris !== irisOn) {
-      irisOn = iris;
-      config = config ? { ...config, face: { ...config.face, iris: { ...config.face.iris, enabled: iris } } } : { face: { iris: { enabled: iris } } };
-    }
-    const input = lumaTensor(h, new Uint8Array(msg.bytes, 0, width * height), width, height);
-    let result;
-    try {
-      result = await h.detect(input, config);
-    } finally {
-      h.tf.dispose(input);
-    }
-    if (result.error) throw new Error(`face detection failed: ${result.error}`);
-    const faces = eyes.apply(toDetectedFaces(result.face, width, height, msg.options.minFaceSize), iris, t0);
-    post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0 });
+    const classify = msg.options.enableClassification;
+    const settings = settingsFor(msg.options);
+    // While tracking, a frame that runs the box detector leaves the eyes to the next one, so no
+    // frame pays for every model at once.
+    const iris = classify && eyes.wanted(t0) && !(settings.tracking && p.willDetect(settings, t0) && eyes.fresh(t0));
+    const { faces: found, stages } = p.detect(new Uint8Array(msg.bytes, 0, width * height), width, height, settings, t0, iris);
+    const t1 = performance.now();
+    const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), iris, t0);
+    stages.mapping += performance.now() - t1;
+    post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages });
   } catch (e) {
     post({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
   }

@@ -29,8 +29,12 @@ export function chooseBackend(facts: BackendFacts): BackendChoice {
 
 /** How often the emotion model runs while the face stays in view; the smile changes slowly. */
 export const emotionRefreshMs = 200;
-/** How often the iris model (eye openness) runs while the face is tracked: every other frame at 30/s. */
-export const eyeRefreshMs = 60;
+/**
+ * How often the iris model (eye openness) runs while the face is tracked: every third frame at
+ * 30/s, about 11 measurements a second. It costs twice the mesh, so running it on every other
+ * frame made those frames miss the camera's next one.
+ */
+export const eyeRefreshMs = 90;
 /** Longest stretch the face-box detector is skipped while the mesh keeps tracking the face. */
 export const detectorRefreshMs = 2500;
 

@@ -1,6 +1,7 @@
 // Messages between the detector bridge (page) and its worker. Types only.
 import type { DetectedFace, FaceDetectorOptions } from './types';
 import type { AssetUrls } from './human_config';
+import type { StageTimes } from './face_pipeline';
 
 export type ToDetectorWorker =
   | { type: 'init'; assets: AssetUrls }
@@ -26,5 +27,5 @@ export interface DetectorTimings {
 export type FromDetectorWorker =
   | ({ type: 'ready' } & DetectorTimings)
   | { type: 'failed'; message: string }
-  | { type: 'faces'; id: number; faces: DetectedFace[]; ms: number }
+  | { type: 'faces'; id: number; faces: DetectedFace[]; ms: number; stages?: StageTimes }
   | { type: 'error'; id: number; message: string };

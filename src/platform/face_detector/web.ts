@@ -1,6 +1,7 @@
 // The web face detector: a bridge to one module worker that holds the models. The worker starts
 // lazily (or on warmUp) and stays up across detectors, so a retried scan does not reload models.
 import type { DetectorTimings, FromDetectorWorker, ToDetectorWorker } from './protocol';
+import type { StageTimes } from './face_pipeline';
 import { faceAssetsFolder, type AssetUrls } from './human_config';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions, FaceDetectorService, InputImage } from './types';
 
@@ -35,6 +36,8 @@ export class WebFaceDetectorService implements FaceDetectorService {
   private _nextId = 1;
   /** Detector time of each answered frame, ms (for measurements). */
   lastDetectMs = 0;
+  /** Its split by stage, when the worker reports one. */
+  lastStages: StageTimes | undefined;
 
   constructor(makeWorker: WorkerFactory = defaultWorker, assets: () => AssetUrls = defaultAssetUrls) {
     this._makeWorker = makeWorker;
@@ -142,6 +145,7 @@ export class WebFaceDetectorService implements FaceDetectorService {
     this._inFlight = undefined;
     if (msg.type === 'faces') {
       this.lastDetectMs = msg.ms;
+      this.lastStages = msg.stages;
       request.resolve(msg.faces);
     } else {
       request.reject(new Error(msg.message));

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { FacePipeline, type GraphModelLike, type PipelineSettings, type TensorLike } from './face_pipeline';
+import { boxAnchors } from './face_geometry';
+
+const tensor = (shape: number[], data: ArrayLike<number>): TensorLike => ({ shape, dataSync: () => data, dispose: () => {} });
+
+/** A model that answers with fixed outputs and counts its runs. */
+function fake(outputs: (input: TensorLike) => TensorLike[]) {
+  const model = { runs: 0, inputs: [] as number[][], execute: (input: TensorLike) => {
+    model.runs++;
+    model.inputs.push(input.shape);
+    const out = outputs(input);
+    return out.length === 1 ? out[0] : out;
+  } };
+  return model satisfies GraphModelLike;
+}
+
+// The box model sees one face at anchor 100 (stride 16 cell), 64 input pixels wide.
+const anchors = boxAnchors(256);
+const faceAnchor = 100;
+function boxModel() {
+  return fake(() => {
+    const s512 = new Float32Array(512).fill(-10);
+    s512[faceAnchor] = 5;
+    const r512 = new Float32Array(512 * 16);
+    r512[faceAnchor * 16 + 2] = 64;
+    r512[faceAnchor * 16 + 3] = 64;
+    return [tensor([1, 512, 1], s512), tensor([1, 384, 1], new Float32Array(384).fill(-10)), tensor([1, 512, 16], r512), tensor([1, 384, 16], new Float32Array(384 * 16))];
+  });
+}
+
+/** 468 points on an ellipse in the 192-pixel crop, forehead, chin and cheeks where yaw reads 0. */
+function meshPoints(): Float32Array {
+  const pts = new Float32Array(468 * 3);
+  for (let i = 0; i < 468; i++) {
+    pts[3 * i] = 96 + 50 * Math.cos(i);
+    pts[3 * i + 1] = 96 + 60 * Math.sin(i);
+  }
+  const set = (i: number, x: number, y: number) => ((pts[3 * i] = x), (pts[3 * i + 1] = y));
+  set(10, 96, 36);
+  set(152, 96, 156);
+  set(234, 46, 96);
+  set(454, 146, 96);
+  return pts;
+}
+
+function meshModel(score: () => number) {
+  return fake(() => [tensor([1, 266], new Float32Array(266)), tensor([1, 1], [score()]), tensor([1, 1404], meshPoints())]);
+}
+
+const emotionModel = () => fake(() => [tensor([1, 7], [0.01, 0, 0, 0.876, 0.05, 0, 0.06])]);
+const irisModel = () => fake((input) => [tensor([input.shape[0], 1, 1, 228], new Float32Array(input.shape[0] * 228).fill(32))]);
+
+const settings: PipelineSettings = { tracking: true, classify: true, maxFaces: 1, detectorRefreshMs: 2500, emotionRefreshMs: 200 };
+const width = 480;
+const height = 640;
+const frame = new Uint8Array(width * height).fill(90);
+
+function setUp(score = () => 0.9) {
+  const models = { box: boxModel(), mesh: meshModel(score), emotion: emotionModel(), iris: irisModel() };
+  const pipeline = new FacePipeline({ tensor4d: (_, shape) => tensor(shape, []) }, models);
+  return { models, pipeline, run: (now: number, s = settings, iris = false) => pipeline.detect(frame, width, height, s, now, iris) };
+}
+
+describe('FacePipeline', () => {
+  it('finds the face where the box model puts it and runs the box model again only when tracking lapses', () => {
+    const { models, run } = setUp();
+    const first = run(0);
+    expect(first.faces).toHaveLength(1);
+    // The anchor's centre scaled from 256 to the image, the face about 64 × 1.4 input pixels wide.
+    const xs = first.faces[0].mesh.map((p) => p[0] ?? 0);
+    const centre = (Math.min(...xs) + Math.max(...xs)) / 2;
+    expect(centre).toBeCloseTo((anchors[faceAnchor][0] * width) / 256, -1);
+    expect(first.faces[0].rotation?.angle.yaw).toBeCloseTo(0, 5);
+    expect(models.box.inputs[0]).toEqual([1, 256, 256, 3]);
+    expect(models.mesh.inputs[0]).toEqual([1, 192, 192, 3]);
+
+    for (const t of [33, 66, 2499]) run(t);
+    expect(models.box.runs).toBe(1);
+    expect(models.mesh.runs).toBe(4);
+    run(2500);
+    expect(models.box.runs).toBe(2);
+
+    const off = setUp();
+    for (const t of [0, 33, 66]) off.run(t, { ...settings, tracking: false });
+    expect(off.models.box.runs).toBe(3);
+  });
+
+  it('drops a face the mesh is unsure of and looks for one afresh on the next frame', () => {
+    let score = 0.9;
+    const { models, run } = setUp(() => score);
+    run(0);
+    score = 0.1;
+    expect(run(33).faces).toEqual([]);
+    score = 0.9;
+    expect(run(66).faces).toHaveLength(1);
+    expect(models.box.runs).toBe(2);
+  });
+
+  it('reuses the emotion result while the face is tracked, and runs no emotion without classification', () => {
+    const { models, run } = setUp();
+    expect(run(0).faces[0].emotion?.find((e) => e.emotion === 'happy')?.score).toBe(0.87);
+    run(150);
+    expect(models.emotion.runs).toBe(1);
+    run(200);
+    expect(models.emotion.runs).toBe(2);
+    expect(models.emotion.inputs[0]).toEqual([1, 64, 64, 1]);
+
+    const plain = setUp();
+    expect(plain.run(0, { ...settings, classify: false }).faces[0].emotion).toBeUndefined();
+    expect(plain.models.emotion.runs).toBe(0);
+  });
+
+  it('refines the eyes with the iris model only when asked: both eyes in one batch, ten iris points added', () => {
+    const { models, run } = setUp();
+    expect(run(0).faces[0].mesh).toHaveLength(468);
+    expect(models.iris.runs).toBe(0);
+    const refined = run(33, settings, true).faces[0];
+    expect(models.iris.inputs).toEqual([[2, 64, 64, 3]]);
+    expect(refined.mesh).toHaveLength(478);
+    // Every refined point of both eyes lands on the centre of its eye's crop: the lids close up.
+    expect(refined.mesh[386][1]).toBe(refined.mesh[374][1]);
+    expect(refined.mesh[159][1]).toBe(refined.mesh[145][1]);
+  });
+});

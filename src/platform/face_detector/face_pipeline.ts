@@ -1,0 +1,278 @@
+// The per-frame face pipeline: box detector (only when no face is tracked), face mesh on the
+// tracked crop, iris on the eyes when asked, emotion at a lower rate. Each model gets only its
+// small input, resampled in JS from the frame's luminance, and results are read synchronously:
+// a whole-frame RGB tensor and a general per-frame pipeline cost more than the models did.
+import { cropAndResize, flipRows, resizeBilinear, toRgb, type Plane } from './luma_image';
+import { boxAnchors, boxSize, cropBox, decodeBoxes, enlargeBox, followBox, meshToImage, meshYaw, squarifyBox, type Box, type Point, type Point3 } from './face_geometry';
+import type { HumanFaceLike } from './human_adapter';
+
+export interface TensorLike {
+  readonly shape: number[];
+  dataSync(): ArrayLike<number>;
+  dispose(): void;
+}
+
+export interface GraphModelLike {
+  execute(input: TensorLike): TensorLike | TensorLike[];
+}
+
+export interface TensorFactory {
+  tensor4d(values: Float32Array, shape: [number, number, number, number]): TensorLike;
+}
+
+export interface FaceModels {
+  box: GraphModelLike;
+  mesh: GraphModelLike;
+  iris?: GraphModelLike;
+  emotion?: GraphModelLike;
+}
+
+/** Milliseconds per stage of one frame. */
+export interface StageTimes {
+  /** Resampling the frame into the models' inputs. */
+  input: number;
+  box: number;
+  mesh: number;
+  iris: number;
+  emotion: number;
+  /** Model outputs to mesh points, boxes and angles. */
+  mapping: number;
+}
+
+export interface PipelineSettings {
+  tracking: boolean;
+  /** Eye openness and smile wanted: without it the emotion model does not run. */
+  classify: boolean;
+  maxFaces: number;
+  /** Longest stretch the box detector is skipped while the mesh keeps the face. */
+  detectorRefreshMs: number;
+  /** How long a face's emotion result is reused while it stays tracked. */
+  emotionRefreshMs: number;
+}
+
+const boxInput = 256;
+const meshInput = 192;
+const irisInput = 64;
+const emotionInput = 64;
+const minScore = 0.2;
+const emotions = ['angry', 'disgust', 'fear', 'happy', 'sad', 'surprise', 'neutral'] as const;
+
+// The eye contours the iris model refines, as mesh indices, in the iris model's point order.
+const eyeParts = {
+  EyeUpper0: { iris: [9, 10, 11, 12, 13, 14, 15], left: [466, 388, 387, 386, 385, 384, 398], right: [246, 161, 160, 159, 158, 157, 173] },
+  EyeUpper1: { iris: [25, 26, 27, 28, 29, 30, 31], left: [467, 260, 259, 257, 258, 286, 414], right: [247, 30, 29, 27, 28, 56, 190] },
+  EyeUpper2: { iris: [41, 42, 43, 44, 45, 46, 47], left: [342, 445, 444, 443, 442, 441, 413], right: [113, 225, 224, 223, 222, 221, 189] },
+  EyeLower0: { iris: [0, 1, 2, 3, 4, 5, 6, 7, 8], left: [263, 249, 390, 373, 374, 380, 381, 382, 362], right: [33, 7, 163, 144, 145, 153, 154, 155, 133] },
+  EyeLower1: { iris: [16, 17, 18, 19, 20, 21, 22, 23, 24], left: [359, 255, 339, 254, 253, 252, 256, 341, 463], right: [130, 25, 110, 24, 23, 22, 26, 112, 243] },
+  EyeLower2: { iris: [32, 33, 34, 35, 36, 37, 38, 39, 40], left: [446, 261, 448, 449, 450, 451, 452, 453, 464], right: [226, 31, 228, 229, 230, 231, 232, 233, 244] },
+  EyeLower3: { iris: [54, 55, 56, 57, 58, 59, 60, 61, 62], left: [372, 340, 346, 347, 348, 349, 350, 357, 465], right: [143, 111, 117, 118, 119, 120, 121, 128, 245] },
+  EyebrowUpper: { iris: [63, 64, 65, 66, 67, 68, 69, 70], left: [383, 300, 293, 334, 296, 336, 285, 417], right: [156, 70, 63, 105, 66, 107, 55, 193] },
+  EyebrowLower: { iris: [48, 49, 50, 51, 52, 53], left: [265, 353, 276, 283, 282, 295], right: [35, 124, 46, 53, 52, 65] },
+} as const;
+type EyePart = keyof typeof eyeParts;
+const eyeCorners = { left: [263, 362], right: [33, 133] } as const;
+const irisPoints = 76;
+const irisCentre = 71;
+
+export class FacePipeline {
+  private readonly _tf: TensorFactory;
+  private readonly _models: FaceModels;
+  private readonly _anchors = boxAnchors(boxInput);
+  private _tracked: Box[] = [];
+  private _detectedAt = -Infinity;
+  private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][] } | undefined;
+  // Reused buffers: one frame's inputs.
+  private readonly _boxGrey = new Float32Array(boxInput * boxInput);
+  private readonly _boxRgb = new Float32Array(boxInput * boxInput * 3);
+  private readonly _meshGrey = new Float32Array(meshInput * meshInput);
+  private readonly _meshRgb = new Float32Array(meshInput * meshInput * 3);
+
+  constructor(tf: TensorFactory, models: FaceModels) {
+    this._tf = tf;
+    this._models = models;
+  }
+
+  /** Forgets the tracked faces: the next frame runs the box detector. */
+  reset(): void {
+    this._tracked = [];
+    this._detectedAt = -Infinity;
+    this._emotion = undefined;
+  }
+
+  /** Whether the next frame at `now` runs the box detector. */
+  willDetect(settings: PipelineSettings, now: number): boolean {
+    return !settings.tracking || this._tracked.length === 0 || now - this._detectedAt >= settings.detectorRefreshMs;
+  }
+
+  detect(luma: Uint8Array, width: number, height: number, settings: PipelineSettings, now: number, iris: boolean): { faces: HumanFaceLike[]; stages: StageTimes } {
+    const stages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
+    const frame: Plane = { data: luma, width, height };
+    let t = performance.now();
+    const lap = (stage: keyof StageTimes) => {
+      const n = performance.now();
+      stages[stage] += n - t;
+      t = n;
+    };
+
+    const refresh = this.willDetect(settings, now);
+    let boxes = this._tracked;
+    if (refresh) {
+      resizeBilinear(frame, boxInput, boxInput, this._boxGrey);
+      toRgb(this._boxGrey, 1 / 127.5, -1, this._boxRgb);
+      lap('input');
+      const rows = this._runBoxModel();
+      lap('box');
+      boxes = decodeBoxes(rows, this._anchors, boxInput, width, height, { maxFaces: settings.maxFaces, minScore, iouThreshold: 0.1 });
+      this._detectedAt = now;
+      lap('mapping');
+    }
+
+    const faces: HumanFaceLike[] = [];
+    const next: Box[] = [];
+    const crops: Float32Array[] = [];
+    for (const box of boxes) {
+      const grey = cropAndResize(frame, cropBox(box, width, height), meshInput, this._meshGrey);
+      toRgb(grey, 1 / 255, 0, this._meshRgb);
+      lap('input');
+      const out = this._run(this._models.mesh, this._meshRgb, meshInput, meshInput, 3);
+      const score = out.find((o) => o.last === 1)?.data[0] ?? 0;
+      const meshData = out.find((o) => o.last === 1404)?.data;
+      lap('mesh');
+      if (!(score > minScore) || !meshData) continue;
+      const raw: Point3[] = [];
+      for (let i = 0; i < 468; i++) raw.push([meshData[3 * i], meshData[3 * i + 1], meshData[3 * i + 2]]);
+      lap('mapping');
+      // The crop in 0..1, for the eye and emotion models.
+      const crop = Float32Array.from(grey, (v) => v / 255);
+      crops.push(crop);
+      if (iris && this._models.iris) {
+        this._refineEyes(raw, crop);
+        lap('iris');
+      }
+      const mesh = meshToImage(raw, box, meshInput);
+      const followed = followBox(mesh, box);
+      next.push(followed);
+      faces.push({ mesh, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
+      lap('mapping');
+    }
+    this._tracked = settings.tracking ? next : [];
+
+    if (settings.classify && this._models.emotion && faces.length > 0) {
+      const cached = this._emotion;
+      const reuse = settings.tracking && cached && cached.count === faces.length && now - cached.at < settings.emotionRefreshMs;
+      if (reuse) {
+        faces.forEach((f, i) => (f.emotion = cached.scores[i]));
+      } else {
+        const scores = crops.map((c) => this._runEmotion(c));
+        faces.forEach((f, i) => (f.emotion = scores[i]));
+        this._emotion = { at: now, count: faces.length, scores };
+        lap('emotion');
+      }
+    } else {
+      this._emotion = undefined;
+    }
+    return { faces, stages };
+  }
+
+  private _run(model: GraphModelLike, values: Float32Array, h: number, w: number, c: number, batch = 1) {
+    const input = this._tf.tensor4d(values, [batch, h, w, c]);
+    let out: TensorLike | TensorLike[] | undefined;
+    try {
+      out = model.execute(input);
+      const list = Array.isArray(out) ? out : [out];
+      return list.map((o) => ({ size: o.shape.reduce((a, b) => a * b, 1), last: o.shape[o.shape.length - 1], data: o.dataSync() }));
+    } finally {
+      input.dispose();
+      if (Array.isArray(out)) out.forEach((o) => o.dispose());
+      else out?.dispose();
+    }
+  }
+
+  /** The box model's 896 rows of 17: its four outputs sorted by size are scores and rows per stride. */
+  private _runBoxModel(): Float32Array {
+    const out = this._run(this._models.box, this._boxRgb, boxInput, boxInput, 3).sort((a, b) => a.size - b.size);
+    if (out.length !== 4) throw new Error(`face box model gave ${out.length} outputs, expected 4`);
+    const [s384, s512, r384, r512] = out;
+    const rows = new Float32Array(896 * 17);
+    const put = (scores: ArrayLike<number>, reg: ArrayLike<number>, n: number, offset: number) => {
+      for (let i = 0; i < n; i++) {
+        const o = (offset + i) * 17;
+        rows[o] = scores[i];
+        for (let k = 0; k < 16; k++) rows[o + 1 + k] = reg[i * 16 + k];
+      }
+    };
+    put(s512.data, r512.data, 512, 0);
+    put(s384.data, r384.data, 384, 512);
+    return rows;
+  }
+
+  /** Replaces the eye contours in `raw` (crop pixels) with the iris model's, as the mesh's host did. */
+  private _refineEyes(raw: Point3[], crop: Float32Array): void {
+    const model = this._models.iris as GraphModelLike;
+    const plane: Plane = { data: crop, width: meshInput, height: meshInput };
+    const eyeBox = (side: 'left' | 'right'): Box => {
+      const [a, b] = eyeCorners[side].map((i) => raw[i]);
+      const bounds: Box = { startPoint: [Math.min(a[0], b[0]), Math.min(a[1], b[1])], endPoint: [Math.max(a[0], b[0]), Math.max(a[1], b[1])] };
+      return squarifyBox(enlargeBox(bounds, 2.3));
+    };
+    const boxes = { left: eyeBox('left'), right: eyeBox('right') };
+    const input = new Float32Array(2 * irisInput * irisInput * 3);
+    (['left', 'right'] as const).forEach((side, i) => {
+      const eye = flipRows(cropAndResize(plane, cropBox(boxes[side], meshInput, meshInput), irisInput), irisInput);
+      toRgb(eye, 1, 0, input.subarray(i * irisInput * irisInput * 3, (i + 1) * irisInput * irisInput * 3));
+    });
+    const [out] = this._run(model, input, irisInput, irisInput, 3, 2);
+    const data = out.data;
+    const coords = (side: 'left' | 'right', offset: number, flip: boolean): Point3[] => {
+      const b = boxes[side];
+      const [w, h] = boxSize(b);
+      const pts: Point3[] = [];
+      for (let i = 0; i < irisPoints; i++) {
+        const x = data[offset + 3 * i] / irisInput;
+        const y = data[offset + 3 * i + 1] / irisInput;
+        pts.push([(flip ? 1 - x : x) * w + b.startPoint[0], y * h + b.startPoint[1], data[offset + 3 * i + 2]]);
+      }
+      return pts;
+    };
+    const left = coords('left', 0, true);
+    const right = coords('right', irisPoints * 3, false);
+    const replace = (side: 'left' | 'right', pts: Point3[], parts: readonly EyePart[]) => {
+      for (const part of parts) {
+        const { iris: from, [side]: to } = eyeParts[part];
+        to.forEach((m, j) => {
+          const p = pts[from[j]];
+          raw[m] = [p[0], p[1], (p[2] + raw[m][2]) / 2];
+        });
+      }
+    };
+    const all = Object.keys(eyeParts) as EyePart[];
+    const depth = raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
+    // Turned away, the far eye's contours diverge from the mesh: only its lid lines are taken.
+    if (Math.abs(depth) < 30) {
+      replace('left', left, all);
+      replace('right', right, all);
+    } else if (depth < 1) {
+      replace('left', left, ['EyeUpper0', 'EyeLower0']);
+    } else {
+      replace('right', right, ['EyeUpper0', 'EyeLower0']);
+    }
+    // The iris centres and rims follow the mesh (the adapter reads their presence, not their place).
+    for (const pts of [left, right]) for (let i = irisCentre; i < irisPoints; i++) raw.push([pts[i][0], pts[i][1], 0]);
+  }
+
+  private _runEmotion(crop: Float32Array): NonNullable<HumanFaceLike['emotion']> {
+    const small = resizeBilinear({ data: crop, width: meshInput, height: meshInput }, emotionInput, emotionInput);
+    // Grey from three equal channels with the usual weights, then -1..1.
+    const weight = 0.2989 + 0.587 + 0.114;
+    for (let i = 0; i < small.length; i++) small[i] = (small[i] * weight - 0.5) * 2;
+    const [out] = this._run(this._models.emotion as GraphModelLike, small, emotionInput, emotionInput, 1);
+    const list: { score: number; emotion: string }[] = [];
+    for (let i = 0; i < out.data.length && i < emotions.length; i++) {
+      const d = out.data[i];
+      if (d > 0) list.push({ score: Math.min(0.99, Math.trunc(100 * d) / 100), emotion: emotions[i] });
+    }
+    return list.sort((a, b) => b.score - a.score);
+  }
+}
+
+export type { Point };
