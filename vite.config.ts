@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentPolicy } from './vite_plugins/content_policy.ts';
 import { faceModelAssets } from './vite_plugins/face_model_assets.ts';
 import { prerenderFirstScreen } from './vite_plugins/prerender.ts';
 import { serviceWorker } from './vite_plugins/service_worker.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), faceModelAssets(), prerenderFirstScreen(), serviceWorker()],
+  plugins: [react(), faceModelAssets(), prerenderFirstScreen(), contentPolicy(), serviceWorker()],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -1,25 +1,12 @@
 // The installable web app in Debian chromium: the manifest and its icons, the offline cache
 // worker, a reload with the network cut, and a clean switch to a new build's cache.
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { serviceWorkerCode } from '../vite_plugins/service_worker';
 import { echoConsole, expectConsoleErrors, launch, phoneContext, root, scratchDir, servePreview, type Served } from './harness';
-
-/** A stand-in for the service: JSON on another loopback origin, open to any origin. */
-async function serveApi(): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-    res.end('{"version":"1"}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return { url: `http://127.0.0.1:${address.port}/api/v1/consent-document`, close: () => new Promise((r) => server.close(() => r())) };
-}
 
 async function welcomeShown(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Begin' }).waitFor({ state: 'visible', timeout: 20000 });
@@ -54,14 +41,14 @@ const cachedUrls = (page: Page) =>
   });
 
 describe('installable web app', () => {
+  const apiUrl = () => `${app.url}/api/v1/consent-document`;
   let browser: Browser;
   let app: Served;
-  let api: Awaited<ReturnType<typeof serveApi>>;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [browser, app, api] = await Promise.all([launch(), servePreview(), serveApi()]);
+    [browser, app] = await Promise.all([launch(), servePreview()]);
     context = await phoneContext(browser);
     page = await openControlled(context, app.url);
   });
@@ -69,7 +56,6 @@ describe('installable web app', () => {
     await context?.close();
     await browser?.close();
     await app?.close();
-    await api?.close();
   });
 
   it('links a manifest for a standalone portrait app in the dark theme, with icons of the sizes it names', async () => {
@@ -114,8 +100,9 @@ describe('installable web app', () => {
     const names = await cacheNames(page);
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^kelo-shell-[0-9a-f]{16}$/);
-    // A service call made while online must not end up in the cache.
-    expect(await page.evaluate(async (url) => (await fetch(url)).status, api.url)).toBe(200);
+    // A service call made while online must not end up in the cache. (The page's policy lets it
+    // reach only its own origin and the configured service, so the call goes to its own origin.)
+    expect(await page.evaluate(async (url) => (await fetch(url)).ok, apiUrl())).toBe(true);
     const urls = await cachedUrls(page);
     expect(urls).toContain(`${app.url}/index.html`);
     expect(urls.filter((u) => /\/face-models\/.+\.(json|bin)$/.test(u)).length).toBeGreaterThanOrEqual(8);
@@ -141,7 +128,7 @@ describe('installable web app', () => {
           }
           return { model: model.status, modelJson: typeof (await model.json()), wasm: wasm.status, wasmBytes: (await wasm.arrayBuffer()).byteLength, apiError };
         },
-        { api: api.url },
+        { api: apiUrl() },
       );
       expect(offline).toMatchObject({ model: 200, modelJson: 'object', wasm: 200, apiError: 'TypeError' });
       expect(offline.wasmBytes).toBeGreaterThan(100_000);

@@ -2,6 +2,7 @@
 // browser get one: the dev server's modules change on every edit, and the Android shell serves
 // the bundle from the APK already.
 import { Capacitor } from '@capacitor/core';
+import { scriptUrl } from '../trusted_types';
 
 export interface ServiceWorkerEnv {
   production: boolean;
@@ -33,7 +34,7 @@ function currentEnv(): ServiceWorkerEnv {
 export async function registerServiceWorker(env: ServiceWorkerEnv = currentEnv()): Promise<ServiceWorkerRegistration | undefined> {
   if (!eligible(env)) return undefined;
   try {
-    return await env.container!.register(`${env.base}sw.js`, { scope: env.base });
+    return await env.container!.register(scriptUrl(`${env.base}sw.js`), { scope: env.base });
   } catch (e) {
     console.warn('offline cache unavailable:', e instanceof Error ? e.message : e);
     return undefined;

@@ -1,5 +1,6 @@
 // Every icon the app shows, bundled as SVG text (no icon font, nothing fetched at run time).
 // Add a line here to make another one available.
+import { trustedTypesFactory } from '../trusted_types';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import brushOutlined from '@material-design-icons/svg/outlined/brush.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
@@ -25,7 +26,7 @@ import starRounded from '@material-design-icons/svg/round/star.svg?raw';
 import timerOutlined from '@material-design-icons/svg/outlined/timer.svg?raw';
 import videocam from '@material-design-icons/svg/filled/videocam.svg?raw';
 
-export const icons = {
+const markup = {
   arrow_back: arrowBack,
   brush_outlined: brushOutlined,
   check,
@@ -52,4 +53,19 @@ export const icons = {
   videocam,
 } as const;
 
-export type IconName = keyof typeof icons;
+export type IconName = keyof typeof markup;
+
+// Under Trusted Types the icon markup reaches innerHTML through a policy that passes only these
+// bundled files, so no other HTML can take the same path.
+const bundled = new Set<string>(Object.values(markup));
+const policy = trustedTypesFactory()?.createPolicy('kelo-icons', {
+  createHTML: (input) => {
+    if (!bundled.has(input)) throw new TypeError('Only bundled icons may be written as markup');
+    return input;
+  },
+});
+
+/** Each icon's markup, as a TrustedHTML value where the page enforces Trusted Types. */
+export const icons: Readonly<Record<IconName, string>> = policy
+  ? (Object.fromEntries(Object.entries(markup).map(([k, v]) => [k, policy.createHTML(v)])) as Record<IconName, string>)
+  : markup;

@@ -13,6 +13,8 @@ import {
 } from './types';
 import type { FromFrameWorker, ToFrameWorker } from './frame_protocol';
 import { deviceOrientationOf, lensDirectionOf, webSensorOrientation } from './orientation';
+import frameWorkerUrl from './camera_frames.worker.ts?worker&url';
+import { scriptUrl } from '../../trusted_types';
 
 /** Chromium's track reader; not in TypeScript's DOM library. */
 declare const MediaStreamTrackProcessor:
@@ -99,7 +101,7 @@ export class WebCameraService implements CameraService {
 export type FrameWorkerFactory = () => Worker;
 
 const defaultFrameWorker: FrameWorkerFactory = () =>
-  new Worker(new URL('./camera_frames.worker.ts', import.meta.url), { type: 'module', name: 'camera-frames' });
+  new Worker(scriptUrl(frameWorkerUrl), { type: 'module', name: 'camera-frames' });
 
 export class WebCameraController implements CameraController {
   readonly description: WebCameraDescription;
