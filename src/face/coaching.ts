@@ -14,18 +14,20 @@ export const FACE_COACH_LINES: Readonly<Record<FaceCause, string>> = {
 };
 
 /**
- * Measured on the test photos (docs/face.md, "Scan coaching"): lit frames average 95–125 and
- * the detector still finds faces at 0.35 of that light, loses them below about 0.2.
+ * From the test photos (`e2e/fixtures/face/measure_coaching.ts`, table in docs/face.md): lit
+ * frames average 86–154, at half the light 43–77, at a quarter 21–38; face boxes are 0.35–0.50
+ * of the width, 0.73–0.96 with the phone far too close; faces lit from behind read 0.24–0.39 of
+ * their surroundings, evenly lit ones 0.83 and more.
  */
 export const FACE_COACH_THRESHOLDS = {
   /** Mean luma of the whole frame below which the room is too dark. */
-  darkLuma: 45,
+  darkLuma: 40,
   /** Face mean luma under this share of its surroundings: lit from behind… */
   backlitRatio: 0.5,
   /** …when the surroundings are at least this bright. */
   backlitSurround: 110,
   /** Face box wider than this share of the frame overflows the ring. */
-  closeWidth: 0.7,
+  closeWidth: 0.65,
 } as const;
 
 /** A cause must hold this long before its line shows… */
@@ -190,15 +192,18 @@ export class FaceCoach extends LineStore {
   }
 
   private _wrap(detector: FaceDetector): FaceDetector {
+    let closed = false;
     return {
       processImage: async (image: InputImage) => {
         // Sampled first: the detector may take the bytes away.
         const grid = lumaGrid(image.bytes, image.width, image.height);
         const faces = await detector.processImage(image);
-        this.observe(sceneOf(grid, faces));
+        // An answer that outlives the camera says nothing about the room any more.
+        if (!closed) this.observe(sceneOf(grid, faces));
         return faces;
       },
       close: async () => {
+        closed = true;
         this.stop();
         await detector.close();
       },

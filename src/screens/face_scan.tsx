@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { FaceCoach } from '../face/coaching';
 import { FaceTracker } from '../face/face_tracker';
 import { GuidedScan } from '../face/guided_scan';
 import { systemClock } from '../lib/clock';
@@ -8,6 +9,7 @@ import { faceDetectorService } from '../platform/face_detector';
 import { lifecycle } from '../platform/lifecycle';
 import { SessionState } from '../state';
 import { colors, eyebrow, headline } from '../theme';
+import { CoachLine } from '../widgets/coach_line';
 import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../widgets/common';
 import { useStaticCanvas } from '../widgets/use_static_canvas';
 import { FaceScanController, type ScanTracker } from './face_scan_logic';
@@ -18,8 +20,10 @@ import './first_half.css';
 
 export function FaceScanScreen() {
   const nav = useNavigator();
+  // Sees what the detector sees; its line goes with the camera.
+  const [coach] = useState(() => new FaceCoach(systemClock));
   const c = useScreenController(() => {
-    const tracker = new FaceTracker(cameraService(), faceDetectorService(), systemClock);
+    const tracker = new FaceTracker(cameraService(), coach.watch(faceDetectorService()), systemClock);
     return new FaceScanController({
       tracker,
       createScan: (t) => new GuidedScan(t, systemClock),
@@ -49,6 +53,7 @@ export function FaceScanScreen() {
       <div className="kelo-prompt-band">
         <Prompt text={c.shownPrompt} />
       </div>
+      <CoachLine source={coach} />
       <div className="kelo-buttons">
         {s.failed ? (
           <>
