@@ -2,6 +2,7 @@
 // (a dim room, light behind the head, the phone far too close, a second face). Pure rules; the
 // signals come from the detector's own input and answers, by wrapping the detector service.
 import type { Clock } from '../lib/clock';
+import { LineStore } from '../lib/line_store';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions, FaceDetectorService, InputImage } from '../platform/face_detector/types';
 
 export type FaceCause = 'dark' | 'backlit' | 'tooClose' | 'twoFaces';
@@ -140,25 +141,6 @@ export class HeldCause<C extends string> {
   reset(): void {
     this._candidate = undefined;
     this._shown = undefined;
-  }
-}
-
-/** A text that changes now and then, for one element to subscribe to. */
-export class LineStore {
-  private _line: string | undefined;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): string | undefined => this._line;
-
-  protected _setLine(line: string | undefined): void {
-    if (line === this._line) return;
-    this._line = line;
-    for (const l of [...this._listeners]) l();
   }
 }
 

@@ -6,6 +6,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } 
 import { gateScreen } from './routes';
 import { useScreenController } from './use_screen_controller';
 import { VoiceAnswerController } from './voice_answer_logic';
+import { VoiceCoachLine } from './voice_coach_line';
 import type { VoiceCapture } from './voice_logic';
 import './first_half.css';
 
@@ -38,6 +39,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
       <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
         {c.status}
       </p>
+      <VoiceCoachLine levels={session.levels} speaking={!s.finishing} />
       <PrimaryButton label="I'm done" onPressed={c.finishEnabled ? () => c.done() : null} />
       <NoticeLine />
     </KeloScaffold>

@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import type { EventStream } from '../lib/broadcast';
 import { systemClock } from '../lib/clock';
 import { useNavigator } from '../nav';
 import { createAudioRecorder } from '../platform/audio_recorder';
@@ -9,6 +11,7 @@ import { useScreenController } from './use_screen_controller';
 import { VOICE_LINES, VoiceLinesController } from './voice_lines_logic';
 import type { VoiceCapture } from './voice_logic';
 import { VoiceAnswerScreen } from './voice_answer';
+import { VoiceCoachLine } from './voice_coach_line';
 import './first_half.css';
 
 function newVoiceSession(): VoiceCapture {
@@ -17,10 +20,16 @@ function newVoiceSession(): VoiceCapture {
 
 export function VoiceLinesScreen() {
   const nav = useNavigator();
+  // The coaching line follows each capture this screen starts.
+  const [levels, setLevels] = useState<EventStream<number>>();
   const c = useScreenController(
     () =>
       new VoiceLinesController({
-        createSession: newVoiceSession,
+        createSession: () => {
+          const session = newVoiceSession();
+          setLevels(session.levels);
+          return session;
+        },
         clock: systemClock,
         handOver: (session) => nav.replace({ name: 'VoiceAnswerScreen', render: () => <VoiceAnswerScreen session={session} /> }),
       }),
@@ -41,6 +50,7 @@ export function VoiceLinesScreen() {
       <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
         {s.status}
       </p>
+      <VoiceCoachLine levels={levels} speaking={s.busy && s.lineIndex >= 0 && s.lineIndex < VOICE_LINES.length} />
       <PrimaryButton label={s.busy ? 'Recording…' : 'Start voice scan'} onPressed={s.busy ? null : () => void c._start()} />
       <NoticeLine />
     </KeloScaffold>

@@ -12,7 +12,8 @@ const noLine = () => undefined;
 export function CoachLine({ source }: { source: LineSource }) {
   const line = useSyncExternalStore(source.subscribe, source.getSnapshot, noLine);
   return (
-    <p className="kelo-coach-line" role="status" aria-live="polite" data-testid="coach-line">
+    // A live region without the status role: the screens' own status lines keep that one.
+    <p className="kelo-coach-line" aria-live="polite" data-testid="coach-line">
       {line ?? ''}
     </p>
   );
