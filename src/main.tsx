@@ -13,6 +13,7 @@ import { installNativePlatform } from './platform/native';
 import { systemUi } from './platform/system_ui';
 import { tempFiles } from './platform/temp_files';
 import { registerServiceWorkerWhenIdle } from './pwa/register';
+import { SentRecord } from './screens/sent_record';
 import { sweepStaleRecordings } from './voice/sweep';
 
 // Native services first, so every later platform call reaches the right implementation.
@@ -33,7 +34,7 @@ function freshRoot() {
 
 let startupError: string | undefined;
 try {
-  KeloApi.configure({ baseUrl: apiBase(), kvStore: kvStore(), tempFiles: tempFiles() });
+  KeloApi.configure({ baseUrl: apiBase(), kvStore: kvStore(), tempFiles: tempFiles(), onSent: SentRecord.current.note });
 } catch (e) {
   // A build with an unsafe service address must not talk to it at all.
   startupError = e instanceof Error ? e.message : String(e);

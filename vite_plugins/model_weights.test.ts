@@ -20,7 +20,7 @@ function model() {
         weights: [
           { name: 'kernel', shape: [3, 4, 5], dtype: 'float32' },
           { name: 'shape', shape: [3], dtype: 'int32' },
-          { name: 'half', shape: [4], dtype: 'float32', quantization: { dtype: 'float16', original_dtype: 'float32' } },
+          { name: 'half', shape: [4], dtype: 'float32', quantization: { dtype: 'float16' as const, original_dtype: 'float32' } },
         ],
       },
     ],

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api_exception';
 import { KeloApi, consentMap, tokenKey } from './kelo_api';
+import type { SentBody } from './transport';
+import { real } from '../wire';
 import { MemoryKvStore } from './test_support/memory_services';
 import { MemoryTempFiles } from '../voice/testing/memory_temp_files';
 import { failure } from './test_support/failure';
@@ -27,13 +29,13 @@ function routes(table: Record<string, ScriptedReply | ScriptedReply[]>) {
   };
 }
 
-async function setUp(table: Record<string, ScriptedReply | ScriptedReply[]>, stored?: string) {
+async function setUp(table: Record<string, ScriptedReply | ScriptedReply[]>, stored?: string, onSent?: (s: SentBody) => void) {
   server = await startScriptedServer(routes(table));
   const kv = new MemoryKvStore();
   if (stored !== undefined) kv.entries.set(tokenKey, stored);
   const files = new MemoryTempFiles();
   const clock = new ScaledClock(50);
-  const api = new KeloApi({ baseUrl: server.baseUrl, kvStore: kv, tempFiles: files, clock });
+  const api = new KeloApi({ baseUrl: server.baseUrl, kvStore: kv, tempFiles: files, clock, onSent });
   return { api, kv, files, clock, server };
 }
 
@@ -269,5 +271,43 @@ describe('KeloApi.instance', () => {
     const first = Fresh.instance;
     expect(Fresh.instance).toBe(first);
     expect(() => Fresh.configure({ baseUrl: 'x', kvStore: new MemoryKvStore(), tempFiles: new MemoryTempFiles() })).toThrow(/never replaced/);
+  });
+});
+
+describe('onSent', () => {
+  it('hears each accepted body once, byte for byte as the service got it, and nothing rejected or read', async () => {
+    const heard: SentBody[] = [];
+    const { api, files, server } = await setUp(
+      {
+        'POST /v1/assessments/a/features': [{ status: 503 }, json(202, { status: 'processing' })],
+        'POST /v1/assessments/a/feedback': json(422, { detail: 'bad rating' }),
+        'GET /v1/assessments/a': json(200, { status: 'done' }),
+        'POST /v1/assessments/a/audio': { status: 201 },
+      },
+      'tok',
+      (s) => heard.push(s),
+    );
+    const face = { frames: 3, mean_luminance: real(30), landmarks: { note: 'a "quoted" {brace}' } };
+    const voice = { duration_seconds: real(21.5), rms_energy: real(0) };
+    await api.submitFeatures('a', face, voice);
+    await failure(api.feedback('a', 'overall', 9));
+    await api.assessmentStatus('a');
+    await files.writeBytes('/tmp/kelo_voice_9.wav', new Uint8Array(1044));
+    await api.uploadAudio('a', '/tmp/kelo_voice_9.wav');
+
+    const features = server.requests.filter((r) => r.path === '/v1/assessments/a/features');
+    expect(features).toHaveLength(2); // the 503, then the accepted retry
+    expect(heard).toEqual([
+      { kind: 'json', path: '/v1/assessments/a/features', text: features[1].body.toString('utf8') },
+      { kind: 'file', path: '/v1/assessments/a/audio', localPath: '/tmp/kelo_voice_9.wav', bytes: 1044 },
+    ]);
+    expect((heard[0] as { text: string }).text).toContain('"mean_luminance":30.0');
+  });
+
+  it('an observer that throws does not fail the exchange', async () => {
+    const { api } = await setUp({ 'POST /v1/assessments': json(201, { id: 'x-1' }) }, 'tok', () => {
+      throw new Error('observer broke');
+    });
+    expect(await api.createAssessment()).toBe('x-1');
   });
 });

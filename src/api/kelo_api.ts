@@ -108,6 +108,7 @@ export class KeloApi extends KeloTransport {
       return res.status;
     });
     if (status >= 400) throw new ApiException(`audio upload → ${status}`, status);
+    this._noteSent({ kind: 'file', path: `/v1/assessments/${id}/audio`, localPath: path, bytes: file.size });
   }
 
   async submitFeatures(id: string, face: JsonObject, voice: JsonObject): Promise<string> {

@@ -15,7 +15,14 @@ export interface TransportOptions {
   attemptTimeoutMs?: number;
   /** Limit for the audio upload, up to the reply's status and headers. */
   uploadTimeoutMs?: number;
+  /** Told of every body the service accepted, exactly as it went over the wire. */
+  onSent?: (sent: SentBody) => void;
 }
+
+/** A request body the service accepted (a reply status below 400). */
+export type SentBody =
+  | { kind: 'json'; path: string; text: string }
+  | { kind: 'file'; path: string; localPath: string; bytes: number };
 
 export const defaultTiming = {
   attempts: 4,
@@ -66,7 +73,7 @@ export async function withDeadline<T>(clock: Clock, ms: number, what: string, wo
 type Attempt =
   | { kind: 'failed' }
   | { kind: 'restarting'; status: number }
-  | { kind: 'reply'; status: number; contentType: string | null; bytes: Uint8Array };
+  | { kind: 'reply'; status: number; contentType: string | null; bytes: Uint8Array; sent?: string };
 
 /** Request attempts, time-outs and worded errors for every JSON exchange with the service. */
 export class KeloTransport {
@@ -78,6 +85,7 @@ export class KeloTransport {
   protected readonly _fetch: FetchFn;
   protected readonly _attemptTimeoutMs: number;
   protected readonly _uploadTimeoutMs: number;
+  private readonly _onSent: ((sent: SentBody) => void) | undefined;
 
   constructor(options: TransportOptions) {
     this._baseUrl = options.baseUrl;
@@ -86,6 +94,16 @@ export class KeloTransport {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._attemptTimeoutMs = options.attemptTimeoutMs ?? defaultTiming.attemptTimeoutMs;
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? defaultTiming.uploadTimeoutMs;
+    this._onSent = options.onSent;
+  }
+
+  /** An observer's fault must never turn an accepted exchange into a failure. */
+  protected _noteSent(sent: SentBody): void {
+    try {
+      this._onSent?.(sent);
+    } catch {
+      // ignored on purpose
+    }
   }
 
   _headers({ json = true }: { json?: boolean } = {}): Record<string, string> {
@@ -104,7 +122,10 @@ export class KeloTransport {
     const url = this._baseUrl + path;
     for (let n = 1; ; n++) {
       const outcome = await this._attempt(method, url, body);
-      if (outcome.kind === 'reply') return this._finish(method, path, outcome);
+      if (outcome.kind === 'reply') {
+        if (outcome.status < 400 && outcome.sent !== undefined) this._noteSent({ kind: 'json', path, text: outcome.sent });
+        return this._finish(method, path, outcome);
+      }
       const last = n === defaultTiming.attempts;
       if (outcome.kind === 'failed') {
         if (last) throw new ApiException(`${method} ${path} could not reach the server. Check your connection and try again.`);
@@ -125,14 +146,15 @@ export class KeloTransport {
     try {
       return await withDeadline(this._clock, this._attemptTimeoutMs, `${method} request`, async (signal) => {
         const init: RequestInit = { method, headers: this._headers({ json: true }), signal };
-        if (method === 'POST') init.body = new TextEncoder().encode(encodeJson(body ?? {}));
+        const sent = method === 'POST' ? encodeJson(body ?? {}) : undefined;
+        if (sent !== undefined) init.body = new TextEncoder().encode(sent);
         const res = await this._fetch(url, init);
         if (res.status === 502 || res.status === 503 || res.status === 504) {
           res.body?.cancel().catch(() => {});
           return { kind: 'restarting', status: res.status };
         }
         const bytes = new Uint8Array(await res.arrayBuffer());
-        return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes };
+        return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes, sent };
       });
     } catch {
       // No connection, a socket error, the time-out, or a body JSON cannot express.

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { FaceCoach } from '../face/coaching';
 import { FaceTracker } from '../face/face_tracker';
 import { GuidedScan } from '../face/guided_scan';
 import { systemClock } from '../lib/clock';
@@ -8,6 +9,7 @@ import { faceDetectorService } from '../platform/face_detector';
 import { lifecycle } from '../platform/lifecycle';
 import { SessionState } from '../state';
 import { colors, eyebrow, headline } from '../theme';
+import { CoachLine } from '../widgets/coach_line';
 import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../widgets/common';
 import { FaceScanController } from './face_scan_logic';
 import { previewBox } from './face_scan_ring';
@@ -19,9 +21,10 @@ import './capture_screens.css';
 export function FaceScanScreen() {
   const nav = useNavigator();
   // The page itself is drawn once; the parts below subscribe to what each shows, so a FaceFrame
-  // redraws only what it changed.
+  // redraws only what it changed. The coach sees what the detector sees; its line goes with the camera.
+  const [coach] = useState(() => new FaceCoach(systemClock));
   const c = useControllerLife(() => {
-    const tracker = new FaceTracker(cameraService(), faceDetectorService(), systemClock);
+    const tracker = new FaceTracker(cameraService(), coach.watch(faceDetectorService()), systemClock);
     return new FaceScanController({
       tracker,
       createScan: (t) => new GuidedScan(t, systemClock),
@@ -46,6 +49,7 @@ export function FaceScanScreen() {
       <div className="kelo-prompt-band">
         <ScanPrompt c={c} />
       </div>
+      <CoachLine source={coach} />
       <div className="kelo-buttons">
         <ScanButtons c={c} />
       </div>

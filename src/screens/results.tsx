@@ -1,7 +1,7 @@
 // The results screen: header, banners, orb, gauges with deltas, the Insights / Vectors card,
 // ratings and the ways out. State and actions live in ResultsController; the reply is read
 // afresh at every draw, so the final narrative replaces everything at once.
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { KeloApi } from '../api';
 import { systemClock, type Clock } from '../lib/clock';
 import { useNavigator } from '../nav';
@@ -14,6 +14,10 @@ import { confirmDialog, showSnackBar } from '../widgets/overlay_store';
 import { DELETE_CONTENT, DELETE_TITLE, ResultsController, type ResultsApi, type ResultsState } from './results_actions';
 import { hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type JsonObject, type ResultsContent } from './results_reply';
 import { _Banner, _Body, _Rating, _Segments } from './results_parts';
+import { SentRecord } from './sent_record';
+import { WhatLeftLink } from './sent_sheet';
+import { tempFiles } from '../platform/temp_files';
+import type { TempFiles } from '../platform/temp_files/types';
 import { useAttached } from './use_attached';
 import { WelcomeScreen } from './welcome';
 
@@ -21,6 +25,8 @@ export interface ResultsServices {
   api?: ResultsApi;
   clock?: Clock;
   session?: SessionState;
+  sent?: SentRecord;
+  files?: Pick<TempFiles, 'exists'>;
 }
 
 export interface ResultsScreenProps {
@@ -28,6 +34,9 @@ export interface ResultsScreenProps {
   pending: boolean;
   services?: ResultsServices;
 }
+
+// Reached only when the sheet asks, so drawing the screen touches no storage.
+const phoneFiles: Pick<TempFiles, 'exists'> = { exists: (path) => tempFiles().exists(path) };
 
 export const preliminaryText =
   'Preliminary profile: your personalised narrative is still being written on our server. The text below will be replaced automatically when it is ready.';
@@ -39,6 +48,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
   navRef.current = nav;
   const session = services.session ?? SessionState.current;
   const clock = services.clock ?? systemClock;
+  const sent = services.sent ?? SentRecord.current;
   const [ctl] = useState(
     () =>
       new ResultsController(
@@ -48,7 +58,11 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
           clock,
           confirmDelete: () =>
             confirmDialog({ title: DELETE_TITLE, content: DELETE_CONTENT, cancelLabel: 'Keep', confirmLabel: 'Delete' }),
-          leave: () => navRef.current.reset(<WelcomeScreen />),
+          leave: () => {
+            // What this session sent is for this session only.
+            sent.clear();
+            navRef.current.reset(<WelcomeScreen />);
+          },
           showMessage: showSnackBar,
         },
         reply,
@@ -64,7 +78,15 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
     if (!(e instanceof MalformedReply)) throw e;
     return <UnreadableView message={e.message} onStartAgain={() => ctl.startAgain()} />;
   }
-  return <ResultsView ctl={ctl} state={state} content={content} sub={subtitle(session.startedAt, clock.now(), content.scoringVersion)} />;
+  return (
+    <ResultsView
+      ctl={ctl}
+      state={state}
+      content={content}
+      sub={subtitle(session.startedAt, clock.now(), content.scoringVersion)}
+      sentLink={<WhatLeftLink record={sent} files={services.files ?? phoneFiles} />}
+    />
+  );
 }
 
 interface ViewProps {
@@ -72,9 +94,10 @@ interface ViewProps {
   state: ResultsState;
   content: ResultsContent;
   sub: string;
+  sentLink: ReactNode;
 }
 
-function ResultsView({ ctl, state, content, sub }: ViewProps) {
+function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
   const rate = (section: string, stars: number) => ctl._rate(section, stars);
   return (
     <KeloScaffold>
@@ -138,6 +161,7 @@ function ResultsView({ ctl, state, content, sub }: ViewProps) {
       <TextButton color={colors.creamMuted} onPressed={() => void ctl._deleteEverything()}>
         Delete my session data
       </TextButton>
+      {sentLink}
       <NoticeLine />
     </KeloScaffold>
   );

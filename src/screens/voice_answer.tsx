@@ -6,6 +6,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } 
 import { gateScreen } from './routes';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { VoiceAnswerController } from './voice_answer_logic';
+import { VoiceCoachLine } from './voice_coach_line';
 import type { VoiceCapture } from './voice_logic';
 import './capture_screens.css';
 
@@ -37,6 +38,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
       <div style={{ height: 20 }} />
       <AnswerProgress c={c} />
       <AnswerStatus c={c} />
+      <AnswerCoach c={c} session={session} />
       <DoneButton c={c} />
       <NoticeLine />
     </KeloScaffold>
@@ -53,6 +55,10 @@ function AnswerWave({ c }: Part) {
 
 function AnswerProgress({ c }: Part) {
   return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" />;
+}
+
+function AnswerCoach({ c, session }: Part & { session: VoiceCapture }) {
+  return <VoiceCoachLine levels={session.levels} speaking={!useSelected(c, (m) => m.state.finishing)} />;
 }
 
 function AnswerStatus({ c }: Part) {

@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import type { EventStream } from '../lib/broadcast';
 import { systemClock } from '../lib/clock';
 import { useNavigator } from '../nav';
 import { createAudioRecorder } from '../platform/audio_recorder';
@@ -9,6 +11,7 @@ import { useControllerLife, useSelected } from './use_screen_controller';
 import { VOICE_LINES, VoiceLinesController } from './voice_lines_logic';
 import type { VoiceCapture } from './voice_logic';
 import { VoiceAnswerScreen } from './voice_answer';
+import { VoiceCoachLine } from './voice_coach_line';
 import './capture_screens.css';
 
 function newVoiceSession(): VoiceCapture {
@@ -18,11 +21,16 @@ function newVoiceSession(): VoiceCapture {
 export function VoiceLinesScreen() {
   const nav = useNavigator();
   // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
-  // waveform.
+  // waveform. The coaching line follows each capture this screen starts.
+  const [levels, setLevels] = useState<EventStream<number>>();
   const c = useControllerLife(
     () =>
       new VoiceLinesController({
-        createSession: newVoiceSession,
+        createSession: () => {
+          const session = newVoiceSession();
+          setLevels(session.levels);
+          return session;
+        },
         clock: systemClock,
         handOver: (session) => nav.replace({ name: 'VoiceAnswerScreen', render: () => <VoiceAnswerScreen session={session} /> }),
       }),
@@ -40,6 +48,7 @@ export function VoiceLinesScreen() {
       <LinesShown c={c} />
       <LinesProgress c={c} />
       <LinesStatus c={c} />
+      <LinesCoach c={c} levels={levels} />
       <StartButton c={c} />
       <NoticeLine />
     </KeloScaffold>
@@ -68,6 +77,11 @@ function LinesStatus({ c }: Part) {
       {useSelected(c, (m) => m.state.status)}
     </p>
   );
+}
+
+function LinesCoach({ c, levels }: Part & { levels: EventStream<number> | undefined }) {
+  const speaking = useSelected(c, (m) => m.state.busy && m.state.lineIndex >= 0 && m.state.lineIndex < VOICE_LINES.length);
+  return <VoiceCoachLine levels={levels} speaking={speaking} />;
 }
 
 function StartButton({ c }: Part) {

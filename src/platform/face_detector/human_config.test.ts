@@ -26,7 +26,8 @@ describe('humanConfig', () => {
     const { face } = c;
     expect([face.mesh.enabled, face.iris.enabled, face.emotion.enabled]).toEqual([true, true, true]);
     for (const off of [face.description, face.attention, face.antispoof, face.liveness, face.gear]) expect(off.enabled).toBe(false);
-    expect(face.detector.maxDetected).toBe(1);
+    // A second face is reported, so the scan screen can tell that two people are in view.
+    expect(face.detector.maxDetected).toBe(2);
     // Every emotion score comes back, so an unhappy face reads 0 rather than "unknown".
     expect(face.emotion.minConfidence).toBe(0);
   });

@@ -77,7 +77,10 @@ export function humanConfig(options: FaceDetectorOptions, backend: BackendChoice
       detector: {
         modelPath: 'blazeface.json',
         rotation: options.performanceMode === 'accurate',
-        maxDetected: options.performanceMode === 'fast' ? 1 : 5,
+        // Two in fast mode: the scan measures the widest, and a second one is what lets the
+        // scan screen say that more than one face is in view. Tracked boxes are reused, so a
+        // single face costs no more than with one.
+        maxDetected: options.performanceMode === 'fast' ? 2 : 5,
         skipFrames: tracking ? 99 : 0,
         skipTime: tracking ? detectorRefreshMs : 0,
         minConfidence: 0.2,
