@@ -3,7 +3,7 @@
 // sends a looser one as a header, because Vite's client needs what the build never does.
 import { createHash } from 'node:crypto';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { checkApiBase, defaultApiBase } from '../src/app_config';
+import { checkApiBase, defaultApiBase } from '../src/app_config.ts';
 
 /** Trusted Types policies the app creates (see src/trusted_types.ts and src/widgets/icons.ts). */
 export const TRUSTED_TYPES_POLICIES = ['kelo', 'kelo-icons'] as const;
