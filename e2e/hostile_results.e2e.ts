@@ -46,7 +46,12 @@ const cases: [name: string, body: string, outcome: Outcome][] = [
   ['deep nesting in a free-form field', `{"scoring_version":${deep(400)}}`, 'unreadable'],
   ['deep nesting where an object belongs', `{"insights":${deep(400)}}`, 'unreadable'],
   ['nesting too deep to read at all', `{"scoring_version":${deep(100_000)}}`, 'failure'],
-  ['1 MB texts', `{"vectors":[{"key":"calm","score":62.0,"band":"${mb}","right_now":"${mb}"}],"insights":{"signature":"${mb}"},"scoring_version":"${mb}"}`, 'results'],
+  [
+    '1 MB texts',
+    `{"vectors":[{"key":"calm","score":62.0,"band":"${mb}","right_now":"${mb}"},{"key":"${mb}","label":"${mb}","score":40,"band":"low"}],` +
+      `"insights":{"signature":"${mb}"},"change_from_baseline":[{"key":"${mb}","delta":3}],"scoring_version":"${mb}"}`,
+    'results',
+  ],
 ];
 
 describe('hostile results replies', () => {
@@ -94,7 +99,8 @@ describe('hostile results replies', () => {
       expect(await lead.textContent()).toMatch(/^(results: the service's reply is not a JSON object|JSON nested deeper than 512 levels)\. /);
       expect(await top.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
     }
-    if (name === 'wrong types in every field') await page.screenshot({ path: join(root, 'e2e', '.out', 'results_unreadable.png') });
+    const shots: Record<string, string> = { 'wrong types in every field': 'results_unreadable', '1 MB texts': 'results_1mb_texts' };
+    if (shots[name]) await page.screenshot({ path: join(root, 'e2e', '.out', `${shots[name]}.png`) });
     await ctx.close();
   });
 });
