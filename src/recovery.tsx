@@ -50,7 +50,7 @@ function RecoveryView({ onStartAgain }: { onStartAgain: () => void }) {
   }, []);
   return (
     <div className="kelo-navigator">
-      <div ref={frame} className="kelo-page" data-page="RecoveryView" data-top="true" role="alert">
+      <div ref={frame} className="kelo-page" data-page="RecoveryView" data-top="true">
         <KeloScaffold>
           <div style={{ height: 40 }} />
           {headline('Something went', 'wrong.')}

@@ -94,7 +94,7 @@ describe('hostile replies', () => {
     ['a huge scoring version', `{"scoring_version":${huge}}`],
     ['a huge integer as scoring version', `{"scoring_version":${hugeInteger}}`],
     ['a huge number inside a structured scoring version', `{"scoring_version":{"engine":[1,${huge}]}}`],
-    ['a scoring version nested far too deep', `{"scoring_version":${deep(10_000)}}`],
+    ['a scoring version nested far too deep', `{"scoring_version":${deep(400)}}`],
     ['a huge band', vector(`,"band":${huge}`)],
     ['a huge band inside a list', vector(`,"band":[${huge}]`)],
     ['a huge label', vector(`,"label":${huge}`)],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Real, decodeJson, encodeJson, real, toNumber } from './index';
+import { MAX_JSON_DEPTH, Real, decodeJson, encodeJson, real, toNumber } from './index';
 
 describe('encodeJson', () => {
   it.each([
@@ -61,5 +61,28 @@ describe('decodeJson', () => {
     expect(decodeJson('null')).toBeNull();
     expect(decodeJson('"x"')).toBe('x');
     expect(decodeJson('true')).toBe(true);
+  });
+  describe('nesting', () => {
+    const nest = (n: number, open = '[', close = ']') => open.repeat(n) + close.repeat(n);
+    const objects = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+
+    it('reads replies nested up to the limit, arrays and objects alike', () => {
+      expect(() => decodeJson(nest(MAX_JSON_DEPTH))).not.toThrow();
+      expect(encodeJson(decodeJson(objects(MAX_JSON_DEPTH)))).toBe(objects(MAX_JSON_DEPTH));
+    });
+
+    // The parser recurses per level: far deeper input ran a browser out of stack.
+    it.each([
+      ['arrays', nest(MAX_JSON_DEPTH + 1)],
+      ['objects', objects(MAX_JSON_DEPTH + 1)],
+      ['a reply far too deep', `{"v":${nest(200_000)}}`],
+    ])('refuses %s nested beyond it with a SyntaxError that says so', (_name, text) => {
+      expect(() => decodeJson(text)).toThrow(new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`));
+    });
+
+    it('does not count brackets inside texts, escaped quotes included', () => {
+      const text = `{"a":"${'['.repeat(2000)}","b":"\\"${'{'.repeat(2000)}","c":"\\\\"}`;
+      expect(decodeJson(text)).toEqual({ a: '['.repeat(2000), b: '"' + '{'.repeat(2000), c: '\\' });
+    });
   });
 });

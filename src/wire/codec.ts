@@ -56,11 +56,37 @@ const numberParser: NumberParser = (text: string) =>
   /[.eE]/.test(text) ? new Real(Number(text)) : Number(text);
 
 /**
+ * Deeper than anything the app and the service exchange. The parser recurses once per level, so
+ * hostile input nested far deeper would run it out of stack (a browser's much sooner than Node's).
+ */
+export const MAX_JSON_DEPTH = 512;
+
+function refuseDeepNesting(text: string): void {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++; // the escaped character cannot end the text
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) {
+      inText = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+}
+
+/**
  * Decodes JSON text strictly. Numbers written with a fraction or exponent come back as
  * `Real` (so `3.0` survives a round trip); other numbers as plain `number`s. A repeated key
- * is valid JSON: the last value wins, in the first one's place, as JSON.parse does.
+ * is valid JSON: the last value wins, in the first one's place, as JSON.parse does. Nesting
+ * beyond MAX_JSON_DEPTH is refused with a SyntaxError.
  */
 export function decodeJson(text: string): WireValue {
+  refuseDeepNesting(text);
   return parse(text, null, { parseNumber: numberParser, onDuplicateKey: ({ newValue }) => newValue }) as WireValue;
 }
 

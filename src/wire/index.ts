@@ -1,2 +1,2 @@
 export { Real, real, isReal, toNumber, formatReal, WireNumberError } from './real';
-export { encodeJson, decodeJson, isJsonObject, type WireValue } from './codec';
+export { encodeJson, decodeJson, isJsonObject, MAX_JSON_DEPTH, type WireValue } from './codec';
