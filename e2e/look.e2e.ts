@@ -179,6 +179,7 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
         return { tag: a?.tagName, text: a?.textContent, page: a?.closest('.kelo-page')?.getAttribute('data-page') };
       });
       expect(focused).toEqual({ tag: 'H1', text: 'Meet the version of you that is here right now.', page: 'WelcomeScreen' });
+      await shot(page, `welcome_after_back_motion_${reducedMotion}`);
       await page.context().close();
     },
   );

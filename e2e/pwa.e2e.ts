@@ -88,6 +88,27 @@ describe('installable web app', () => {
     expect(manifest.icons.some((i: { purpose?: string }) => i.purpose === 'maskable')).toBe(true);
   });
 
+  it('the built page describes itself to search engines, and robots.txt is served but not cached', async () => {
+    const found = await page.evaluate(async () => {
+      // The page as built (prerendered), not as the app has changed it since.
+      const html = await (await fetch('/index.html', { cache: 'no-store' })).text();
+      const doc = new DOMParser().parseFromString(html, 'text/html');
+      const robots = await fetch('/robots.txt', { cache: 'no-store' });
+      return {
+        description: doc.querySelector('meta[name="description"]')?.getAttribute('content') ?? '',
+        prerendered: doc.querySelectorAll('#root [data-page="WelcomeScreen"]').length,
+        robots: { status: robots.status, type: robots.headers.get('content-type'), text: await robots.text() },
+      };
+    });
+    expect(found.description.length).toBeGreaterThan(50);
+    expect(found.description.length).toBeLessThanOrEqual(160);
+    expect(found.prerendered).toBe(1);
+    expect(found.robots.status).toBe(200);
+    expect(found.robots.type).toMatch(/^text\/plain/);
+    expect(found.robots.text).toMatch(/^User-agent: \*$/m);
+    expect(await cachedUrls(page)).not.toContain(`${app.url}/robots.txt`);
+  });
+
   it('registers the offline worker for the whole app', async () => {
     const registration = await page.evaluate(async () => {
       const r = await navigator.serviceWorker.ready;

@@ -8,6 +8,7 @@ import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 const source = join(import.meta.dirname, '..', 'src', 'pwa', 'service.worker.ts');
+const notCached = new Set([SERVICE_WORKER_FILE, 'robots.txt']);
 
 /** Build files worth keeping offline, as paths relative to the output folder, sorted. */
 export function precacheList(outDir: string): string[] {
@@ -20,8 +21,8 @@ export function precacheList(outDir: string): string[] {
     }
   };
   walk(outDir);
-  // Source maps are for debugging only; the worker never caches itself.
-  return files.filter((f) => !f.endsWith('.map') && f !== SERVICE_WORKER_FILE).sort();
+  // Source maps are for debugging only, robots.txt is for crawlers; the worker never caches itself.
+  return files.filter((f) => !f.endsWith('.map') && !notCached.has(f)).sort();
 }
 
 /** A short hash over every listed file's name and bytes. */

@@ -26,6 +26,7 @@ beforeEach(() => {
     'face-models/blazeface.json': '{"m":1}',
     'face-models/tfjs-backend-wasm-simd.wasm': 'wasm',
     'manifest.webmanifest': '{}',
+    'robots.txt': 'User-agent: *',
     'sw.js': 'old worker',
   });
 });
@@ -87,7 +88,7 @@ async function runWorker(code: string) {
 }
 
 describe('precache list and version', () => {
-  it('lists every build file but source maps and the worker itself', () => {
+  it('lists every build file but source maps, robots.txt and the worker itself', () => {
     expect(precacheList(dist)).toEqual([
       'assets/index-a1.js',
       'face-models/blazeface.json',
