@@ -42,11 +42,15 @@ function startService() {
     });
     prefixed(service.stdout, process.stdout);
     prefixed(service.stderr, process.stderr);
+    let why;
     service.on('message', (m) => {
       if (m && typeof m === 'object' && 'listening' in m) resolve();
+      if (m && typeof m === 'object' && 'portInUse' in m) {
+        why = `port ${servicePort} is already in use (set KELO_SERVICE_PORT to another)`;
+      }
     });
     service.on('exit', (code, signal) => {
-      const why = `the service stopped (${signal ?? `exit code ${code}`})`;
+      why ??= `the service stopped (${signal ?? `exit code ${code}`})`;
       reject(new Error(why));
       if (!stopping) {
         console.error(`[service] ${why}`);
