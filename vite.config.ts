@@ -17,6 +17,12 @@ export default defineConfig({
     // bundler's per-plugin timing table would print on every loaded machine and says nothing new.
     rolldownOptions: { checks: { bundlerTimings: false } },
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    // `npm run android:sync` copies the build (an index.html among it) into android/: not a source.
+    watch: { ignored: ['**/android/**'] },
+  },
   preview: { host: '127.0.0.1', port: 4173 },
 });

@@ -1,4 +1,4 @@
-// The first half of a run in Debian's chromium with the real camera, face detector and
+// A run up to the gate in Debian's chromium with the real camera, face detector and
 // microphone paths: "Begin" → consent (local service) → intro → a guided scan of photos
 // played by the fake camera → the five lines and the answer over espeak-ng speech → the gate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ async function session(page: Page): Promise<{ record: SessionRecord; json: strin
   return { record: JSON.parse(json) as SessionRecord, json };
 }
 
-describe('first half of a run, from "Begin" to the gate', () => {
+describe('a run from "Begin" to the gate', () => {
   const scratch = scratchDir('flow');
   let service: Service;
   let web: Served;

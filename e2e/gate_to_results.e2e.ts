@@ -15,7 +15,7 @@ interface KeloTest {
 
 const out = join(root, 'e2e', '.out');
 
-describe('second-half screens in the browser', () => {
+describe('gate, processing and results in the browser', () => {
   let browser: Browser;
   let web: Served;
   let service: Service;

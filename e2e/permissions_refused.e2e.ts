@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { echoConsole, launch, serveDev, type Served } from './harness';
 import { phone, promptText, snap, top, waitForTop } from './fixtures/flow/flow_helpers';
 
-describe('first-half screens with permissions refused', () => {
+describe('capture screens with permissions refused', () => {
   let browser: Browser;
   let web: Served;
 

@@ -85,6 +85,19 @@ describe('paths in the READMEs', () => {
     expect(paths.filter((p) => !resolves(doc, p))).toEqual([]);
   });
 
+  it('README: the layout table has a row for every top folder and every folder of src/', () => {
+    const tracked = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n');
+    const folders = new Set<string>();
+    for (const f of tracked) {
+      const parts = f.split('/');
+      if (parts.length > 1) folders.add(`${parts[0]}/`);
+      if (parts[0] === 'src' && parts.length > 2) folders.add(`src/${parts[1]}/`);
+    }
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const rows = new Set([...readme.matchAll(/^\| `([^`]+\/)` \|/gm)].map((m) => m[1]));
+    expect([...folders].filter((f) => !rows.has(f)).sort()).toEqual([]);
+  });
+
   it('tells a missing path from an ignored output', () => {
     expect(resolves('README.md', 'e2e/.out/')).toBe(true);
     expect(resolves('README.md', 'src/no_such_folder/')).toBe(false);

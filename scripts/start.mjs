@@ -3,11 +3,12 @@
 // network, with a locally made certificate (see scripts/dev_cert.mjs) and the API proxied.
 // The "open" line is printed once both are listening, never when either failed to start.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createServer } from 'vite';
 import { caFile, ensureDevCert, lanAddresses } from './dev_cert.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = join(import.meta.dirname, '..');
 const servicePort = process.env.KELO_SERVICE_PORT ?? '8787';
 const appPort = process.env.KELO_APP_PORT ?? '5173';
 const https = process.argv.includes('--https');
@@ -41,11 +42,15 @@ function startService() {
     });
     prefixed(service.stdout, process.stdout);
     prefixed(service.stderr, process.stderr);
+    let why;
     service.on('message', (m) => {
       if (m && typeof m === 'object' && 'listening' in m) resolve();
+      if (m && typeof m === 'object' && 'portInUse' in m) {
+        why = `port ${servicePort} is already in use (set KELO_SERVICE_PORT to another)`;
+      }
     });
     service.on('exit', (code, signal) => {
-      const why = `the service stopped (${signal ?? `exit code ${code}`})`;
+      why ??= `the service stopped (${signal ?? `exit code ${code}`})`;
       reject(new Error(why));
       if (!stopping) {
         console.error(`[service] ${why}`);
@@ -73,13 +78,13 @@ let appStart;
 if (https) {
   const host = process.env.KELO_LAN_HOST ?? lanAddresses()[0] ?? 'localhost';
   ensureDevCert(process.env.KELO_LAN_HOST ? [host] : []);
-  appStart = () => startApp(`https://${host}:${appPort}/api`, `${root}scripts/vite_https.config.ts`);
+  appStart = () => startApp(`https://${host}:${appPort}/api`, join(root, 'scripts', 'vite_https.config.ts'));
   open = [
     `Kelo over HTTPS: open https://${host}:${appPort}/ on the phone (same network).`,
     `Trust the development CA once: ${caFile} (also at https://${host}:${appPort}/kelo-dev-ca.crt).`,
   ];
 } else {
-  appStart = () => startApp(`http://127.0.0.1:${servicePort}/api`, `${root}vite.config.ts`);
+  appStart = () => startApp(`http://127.0.0.1:${servicePort}/api`, join(root, 'vite.config.ts'));
   open = [`Kelo: open http://127.0.0.1:${appPort}/ (local service on http://127.0.0.1:${servicePort}/api)`];
 }
 

@@ -80,15 +80,16 @@ describe('npm start', () => {
   }, 120_000);
 
   it.each([
-    ['service', 'set PORT to another'],
-    ['app', 'set KELO_APP_PORT to another'],
-  ])('prints no open line and exits 1 when the %s port is taken', async (which, hint) => {
+    ['service', 'KELO_SERVICE_PORT'],
+    ['app', 'KELO_APP_PORT'],
+  ])('prints no open line and exits 1 when the %s port is taken, naming %s', async (which, variable) => {
     const [service, app] = [await freePort(), await freePort()];
     const blocker = await occupy(which === 'service' ? service : app);
     try {
       const run = await start(service, app, join(dir, `${which}.sqlite`), false);
       expect(run.output).not.toMatch(/open http/);
-      expect(run.output).toContain(hint);
+      const port = which === 'service' ? service : app;
+      expect(run.output).toContain(`[${which}] port ${port} is already in use (set ${variable} to another)`);
       expect(run.code).toBe(1);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));

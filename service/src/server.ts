@@ -20,8 +20,12 @@ try {
   await app.listen({ port, host: '127.0.0.1' });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') console.error(`service: port ${port} on 127.0.0.1 is already in use (set PORT to another)`);
-  else app.log.error(e);
+  if (code !== 'EADDRINUSE') app.log.error(e);
+  else if (process.send) {
+    // `npm start` names its own variable for this port.
+    process.send({ portInUse: port }, () => process.exit(1));
+    await new Promise(() => {});
+  } else console.error(`service: port ${port} on 127.0.0.1 is already in use (set PORT to another)`);
   process.exit(1);
 }
 // `npm start` waits for this before it prints where to open the app.
