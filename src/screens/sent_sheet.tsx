@@ -69,7 +69,7 @@ export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
         <h2 id="kelo-sent-title" tabIndex={-1} style={{ ...display(24), margin: 0 }}>
           {SHEET_TITLE}
         </h2>
-        <p className="kelo-sent-lead">Everything this session sent to Kelo&apos;s server, as it went. It stays on this phone until you start again.</p>
+        <p className="kelo-sent-lead">What this session sent to Kelo&apos;s server, as it went. It stays on this phone until you start again.</p>
 
         <Section title="Face and voice features">
           {snapshot.features === undefined ? <p>No features were sent.</p> : <Body text={snapshot.features} label="Features as sent" />}
