@@ -1,7 +1,7 @@
 // The face scan screen's coaching lines in chromium, on the real camera and detector paths:
-// fake-camera videos of a dim face, a face far too close and two faces each bring their line
-// under the prompt band, the prompts themselves go on as before (the guided scan starts and
-// shows its own), and a normal video brings none.
+// fake-camera videos of a dim face, a face far too close, two faces and a face lit from behind
+// each bring their line under the prompt band, the prompts themselves go on as before (the
+// guided scan starts and shows its own), and a normal video brings none.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +63,7 @@ describe('coaching on the face scan screen', () => {
     ['dark', FACE_COACH_LINES.dark],
     ['close', FACE_COACH_LINES.tooClose],
     ['two', FACE_COACH_LINES.twoFaces],
+    ['backlit', FACE_COACH_LINES.backlit],
   ];
   it.each(cases)('%s face: its line shows under unchanged prompts', async (look, line) => {
     const video = stillsVideo([{ name: 'centre', look, seconds: 2 }], scratch.dir, `${look}.y4m`, 15);

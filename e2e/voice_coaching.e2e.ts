@@ -42,11 +42,14 @@ describe('coaching on the voice screens', () => {
     const page = await ctx.newPage();
     echoConsole(page, 'voice-coach');
     await page.addInitScript(() => {
+      // Each line once per showing: what a screen reader would announce.
       const seen: string[] = [];
+      let last = '';
       (window as unknown as { __seen: string[] }).__seen = seen;
       new MutationObserver(() => {
         const text = document.querySelector('.kelo-page[data-top="true"] [data-testid="coach-line"]')?.textContent ?? '';
-        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+        if (text !== last && text !== '') seen.push(text);
+        last = text;
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.goto(`${web.url}/e2e/fixtures/flow/screens.html?screen=voice_lines`);

@@ -25,6 +25,16 @@ describe('prettyJson', () => {
 });
 
 describe('SentRecord', () => {
+  it('a retried run keeps the recording its failed attempt uploaded', () => {
+    const r = new SentRecord();
+    r.note({ kind: 'json', path: '/v1/consents', text: consent });
+    r.note({ kind: 'file', path: '/v1/assessments/a/audio', localPath: '/tmp/a.wav', bytes: 100 });
+    // The features failed; "Try again" runs the pipeline from its consent.
+    r.note({ kind: 'json', path: '/v1/consents', text: consent });
+    r.note({ kind: 'json', path: '/v1/assessments/b/features', text: features });
+    expect(r.snapshot).toEqual({ consent, features, recording: { localPath: '/tmp/a.wav', bytes: 100 }, ratings: [] });
+  });
+
   const consent = '{"document_version":"v1","narrative_ai_provider":false}';
   const features = '{"face":{"frames":3},"voice":{"rms_energy":0.0}}';
 
@@ -49,7 +59,7 @@ describe('SentRecord', () => {
     expect(recordingSeconds(64_044)).toBe(2);
   });
 
-  it('a new run (its consent) forgets the last run, and a deletion or clear forgets everything', () => {
+  it('a new run (its consent) forgets the last finished run, and a deletion or clear forgets everything', () => {
     const r = new SentRecord();
     r.note({ kind: 'json', path: '/v1/consents', text: consent });
     r.note({ kind: 'file', path: '/v1/assessments/a/audio', localPath: '/tmp/a.wav', bytes: 100 });

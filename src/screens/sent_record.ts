@@ -50,9 +50,10 @@ export class SentRecord {
       return;
     }
     if (sent.path === '/v1/consents') {
-      // Every run records its consent first, so a consent starts a fresh record: nothing of an
-      // earlier run (a recording, ratings) is shown as if this one had sent it.
-      this._snapshot = { ratings: [], consent: sent.text };
+      // Every run records its consent first. After a finished run (its features went) it starts
+      // a fresh record, so nothing of that run is shown as this one's; a retry of a run that
+      // failed keeps what the failed attempt had already sent, its recording above all.
+      this._snapshot = this._snapshot.features === undefined ? { ...this._snapshot, consent: sent.text } : { ratings: [], consent: sent.text };
     } else if (featuresPath.test(sent.path)) {
       this._snapshot = { ...this._snapshot, features: sent.text };
     } else if (feedbackPath.test(sent.path)) {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../lib/clock';
-import { NavigatorHost, PageStack, toPage, type Page } from '../nav';
+import { NavigatorHost, PageStack, toPage, type BackSource, type Page } from '../nav';
 import { SessionState } from '../state';
 import { decodeJson } from '../wire';
 import { ResultsScreen } from './results';
@@ -23,7 +23,7 @@ function filledRecord(): SentRecord {
   return r;
 }
 
-function mount(sent: SentRecord, exists: (path: string) => Promise<boolean>) {
+function mount(sent: SentRecord, exists: (path: string) => Promise<boolean>, backSource?: BackSource) {
   const asked: string[] = [];
   const files = { exists: (p: string) => (asked.push(p), exists(p)) };
   const el = (
@@ -35,7 +35,7 @@ function mount(sent: SentRecord, exists: (path: string) => Promise<boolean>) {
   );
   const stack = new PageStack<Page>({ name: 'WelcomeScreen', element: <div /> });
   stack.push(toPage(el));
-  render(<NavigatorHost initial={el} stack={stack} />);
+  render(<NavigatorHost initial={el} stack={stack} backSource={backSource} />);
   return { asked, stack };
 }
 
@@ -82,6 +82,18 @@ describe('"What left this phone"', () => {
     expect(sheet.textContent).toContain('No features were sent.');
     expect(sheet.textContent).toContain('No recording was sent.');
     expect(asked).toEqual([]);
+  });
+
+  it('the back action closes the sheet and leaves the results screen in place', async () => {
+    let back: (() => void) | undefined;
+    const source: BackSource = { onBack: (l) => ((back = l), () => (back = undefined)) };
+    const { stack } = mount(filledRecord(), async () => false, source);
+    await openSheet();
+    act(() => back!());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stack.entries.map((e) => e.page.name)).toEqual(['WelcomeScreen', 'ResultsScreen']);
+    act(() => back!());
+    expect(stack.entries.map((e) => e.page.name)).toEqual(['WelcomeScreen']);
   });
 
   it.each(['Start again', 'Back to the start'])('"%s" forgets what was sent', (name) => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TempFiles } from '../platform/temp_files/types';
 import { colors, display } from '../theme';
 import { TextButton } from '../widgets/controls';
+import { overlays } from '../widgets/overlay_store';
 import { prettyJson, recordingSeconds, SentRecord, type SentSnapshot } from './sent_record';
 import './sent_sheet.css';
 
@@ -31,6 +32,10 @@ export interface SentSheetProps {
 export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const check = useFileCheck(snapshot.recording?.localPath, files);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  // The back action closes the sheet, not the screen under it.
+  useEffect(() => overlays.holdBack(() => closeRef.current()), []);
 
   useEffect(() => {
     const dialog = ref.current;
@@ -64,7 +69,7 @@ export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
         <h2 id="kelo-sent-title" tabIndex={-1} style={{ ...display(24), margin: 0 }}>
           {SHEET_TITLE}
         </h2>
-        <p className="kelo-sent-lead">Everything this session sent to Kelo&apos;s server, as it went. It stays on this phone until you start again.</p>
+        <p className="kelo-sent-lead">What this session sent to Kelo&apos;s server, as it went. It stays on this phone until you start again.</p>
 
         <Section title="Face and voice features">
           {snapshot.features === undefined ? <p>No features were sent.</p> : <Body text={snapshot.features} label="Features as sent" />}

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionState } from '../state';
+import { SentRecord } from './sent_record';
 import { WelcomeScreen } from './welcome';
 import { fakeConsentDocument, installFakes, renderOnStack } from './screen_test_support';
 
@@ -30,6 +31,7 @@ describe('WelcomeScreen', () => {
     s.audioPath = '/tmp/kelo_voice_1.wav';
     s.assessmentId = 'a1';
     s.startedAt = new Date(0);
+    SentRecord.current.note({ kind: 'file', path: '/v1/assessments/a1/audio', localPath: '/tmp/kelo_voice_1.wav', bytes: 44 });
     const { names } = renderOnStack('WelcomeScreen', () => <WelcomeScreen />);
     const before = Date.now();
     fireEvent.click(screen.getByRole('button', { name: 'Begin' }));
@@ -44,6 +46,8 @@ describe('WelcomeScreen', () => {
     expect(s.startedAt!.getTime()).toBeGreaterThanOrEqual(before);
     expect(s.startedAt!.getTime()).toBeLessThanOrEqual(Date.now());
     expect(names()).toEqual(['WelcomeScreen', 'ConsentScreen']);
+    // What the earlier run sent is not this run's.
+    expect(SentRecord.current.isEmpty).toBe(true);
     vi.restoreAllMocks();
   });
 });

@@ -8,6 +8,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common
 import { Orb } from '../widgets/orb';
 import { takeEarlyTap } from '../early_tap';
 import { consentScreen } from './routes';
+import { SentRecord } from './sent_record';
 import './capture_screens.css';
 
 // Browser tests read the session record through this; development builds only.
@@ -24,8 +25,9 @@ if (import.meta.env.DEV && typeof window !== 'undefined') {
 }
 
 /** "Begin": a new run starts now, whatever an earlier one left behind. */
-export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock): void {
+export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock, sent = SentRecord.current): void {
   session.reset();
+  sent.clear();
   session.startedAt = new Date(clock.now());
 }
 

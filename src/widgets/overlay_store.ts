@@ -33,7 +33,20 @@ export class OverlayStore {
   private _state: OverlaySnapshot = { dialogs: [], snacks: [] };
   private readonly _answers = new Map<number, (answer: boolean) => void>();
   private readonly _listeners = new Set<() => void>();
+  private _layers: (() => void)[] = [];
   private _nextId = 1;
+
+  /**
+   * A screen's own modal layer (a sheet) that the back action closes before anything else.
+   * Returns its removal; the layer is not drawn here.
+   */
+  holdBack(close: () => void): () => void {
+    const entry = () => close();
+    this._layers = [...this._layers, entry];
+    return () => {
+      this._layers = this._layers.filter((l) => l !== entry);
+    };
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -62,6 +75,11 @@ export class OverlayStore {
 
   /** Dismisses the top dialog (the back action while one is open); false when none is open. */
   dismissTop(): boolean {
+    const layer = this._layers.at(-1);
+    if (layer) {
+      layer();
+      return true;
+    }
     const top = this._state.dialogs.at(-1);
     if (!top) return false;
     this.close(top.id, false);
