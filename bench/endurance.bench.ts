@@ -6,7 +6,8 @@
 // level after the first session, pending timers, animation-frame loops, workers, audio contexts,
 // track processors, listeners on window and document, objects the browser keeps alive for the
 // page; and that the service holds exactly the rows the sessions should have left. Exits 1 when a
-// check fails. ENDURANCE_SESSIONS=n runs another number of sessions.
+// check fails; so does any "VideoFrame was garbage collected" warning, from the page or one of
+// its workers. ENDURANCE_SESSIONS=n runs another number of sessions.
 import type { Page } from 'playwright-core';
 import { top, waitForWelcome } from '../e2e/fixtures/flow/flow_helpers';
 import { dumpDb, tokenHash, type Service } from '../e2e/flow_support';
@@ -22,6 +23,10 @@ const RATING = { section: 'overall', stars: 4 };
 const WATCHED = ['AudioContext', 'AudioWorkletNode', 'MediaStreamAudioSourceNode', 'MessagePort', 'PermissionStatus', 'MediaStream', 'Worker', 'HTMLVideoElement', 'HTMLCanvasElement', 'OffscreenCanvas', 'ImageBitmap', 'VideoFrame'];
 
 const deletes = (n: number) => n % 3 === 0;
+// Chromium's warning for a camera frame never closed; it comes some seconds after the frame is
+// collected, from the realm that held it (workers included, which the page's console omits).
+const UNCLOSED_FRAME = /VideoFrame was garbage collected without being closed/;
+const UNCLOSED_REPORT_MS = 11_000;
 
 interface Row {
   [column: string]: unknown;
@@ -103,9 +108,16 @@ const run = await openProdSession('endurance', addProbe);
 try {
   const { page, service } = run;
   const cdp = await page.context().newCDPSession(page);
+  let session = 0;
+  const unclosed: string[] = [];
+  cdp.on('Log.entryAdded', ({ entry }) => {
+    if (UNCLOSED_FRAME.test(entry.text)) unclosed.push(`during session ${session} (${entry.source})`);
+  });
+  await cdp.send('Log.enable');
   let own = 0; // sessions of the current participant
   for (let n = 1; n <= SESSIONS; n++) {
     const fail = (m: string) => failures.push(`session ${n}: ${m}`);
+    session = n;
     const answeredFrom = service.answered.length;
     await sessionToResults(page);
     own++;
@@ -185,10 +197,17 @@ try {
         `timeouts ${report.timeouts.length}, intervals ${report.intervals.length} · frame loops ${report.framesPending.length} (${framesPerSecond} frames/s) · ` +
         `workers ${report.workers.live.length} live (${report.workers.made} made) · audio contexts ${report.audioContexts.open} open (${report.audioContexts.made} made) · ` +
         `track processors ${report.trackProcessors.onLiveTracks} live (${report.trackProcessors.made} made) · window/document listeners ${listenerCount} · ` +
-        `alive: ${Object.entries(live).filter(([, v]) => v > 0).map(([k, v]) => `${v} ${k}`).join(', ')} · ` +
+        `unclosed VideoFrames so far ${unclosed.length} · alive: ${Object.entries(live).filter(([, v]) => v > 0).map(([k, v]) => `${v} ${k}`).join(', ')} · ` +
         `service: ${db}`,
     );
   }
+
+  // The warning lags the collection: give the last session's frames time to be reported.
+  await heapAfterGc(cdp);
+  await page.waitForTimeout(UNCLOSED_REPORT_MS);
+  await heapAfterGc(cdp);
+  if (unclosed.length > 0) failures.push(`VideoFrames collected without being closed: ${unclosed.join(', ')}`);
+  console.log(`\nVideoFrames collected without being closed: ${unclosed.length === 0 ? 'none' : unclosed.join(', ')}`);
 
   // After the last session: one participant (the one made after the last deletion) with its own rows.
   const last = rowsOf(service, (await token(page)) ?? '');

@@ -125,6 +125,33 @@ describe('voice capture in the browser', () => {
   });
 });
 
+describe('voice capture up to the stop', () => {
+  const scratch = scratchDir('voice-tail');
+  let browser: Browser;
+  let app: Served;
+  beforeAll(async () => {
+    const made = makeSpeechWav(scratch.dir);
+    [browser, app] = await Promise.all([launch({ args: [`--use-file-for-fake-audio-capture=${made.path}`] }), serveDev()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    scratch.remove();
+  });
+
+  it('keeps every sample rendered up to the stop, the last part-chunk included', async () => {
+    const page = await openPage(browser, app, true);
+    // Six stops at different points of a 1,024-sample chunk. The file may hold a quantum or two
+    // more than the clock showed (the stop reaches the audio thread a little later), never a
+    // part-chunk less: three 128-sample quanta allow for the start message's own delay.
+    const runs = await page.evaluate(() => (window as unknown as TestWindow).voiceTest.tails(6, 400));
+    for (const r of runs) {
+      expect(r.fileSamples - r.renderedSamples).toBeGreaterThanOrEqual(-3 * 128);
+      expect(r.fileSamples - r.renderedSamples).toBeLessThan(1024);
+    }
+  });
+});
+
 describe('voice capture without microphone permission', () => {
   let browser: Browser;
   let app: Served;

@@ -100,6 +100,25 @@ async function disposeWhileStarting() {
   };
 }
 
-const voiceTest = { capture, sweep, refused, disposeWhileStarting };
+// Short recordings, each stopped at an arbitrary point of a chunk: how many samples the file holds
+// against how many the audio graph rendered while it ran (the context clock counts frames).
+async function tails(count: number, ms: number) {
+  const out: { fileSamples: number; renderedSamples: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const session = new VoiceSession(new WebAudioRecorder(), systemClock, files);
+    await session.start();
+    const context = contexts.at(-1)!;
+    const from = context.currentTime;
+    await sleep(ms + 17 * i);
+    const to = context.currentTime;
+    const result = await session.stop(16);
+    const blob = await files.readBlob(result.path);
+    await files.remove(result.path);
+    out.push({ fileSamples: (blob.size - 44) / 2, renderedSamples: Math.round((to - from) * context.sampleRate) });
+  }
+  return out;
+}
+
+const voiceTest = { capture, sweep, refused, disposeWhileStarting, tails };
 export type VoiceTestApi = typeof voiceTest;
 Object.assign(window, { voiceTest });

@@ -90,6 +90,16 @@ describe('attempts and pauses', () => {
     expect(clock.completed).toEqual([]);
   });
 
+  // Only 502, 503 and 504 are tried again; statuses that other clients often retry are not.
+  it.each([400, 401, 403, 404, 408, 409, 413, 422, 429, 500, 501, 505])('makes one attempt on %i', async (status) => {
+    const { transport, clock, server } = await client(inOrder({ status }, json(200, {})));
+    const e = (await failure(transport.call('GET', '/v1/x'))) as ApiException;
+    expect(e).toBeInstanceOf(ApiException);
+    expect([e.message, e.statusCode]).toEqual([`GET /v1/x → ${status}`, status]);
+    expect(server.requests).toHaveLength(1);
+    expect(clock.completed).toEqual([]);
+  });
+
   it('fails every attempt of a body JSON cannot express and sends nothing', async () => {
     const { transport, clock, server } = await client(inOrder(json(200, {})));
     for (const bad of [NaN, Infinity, real(-Infinity)]) {
@@ -180,10 +190,20 @@ describe('charsets', () => {
     ['application/json; charset=utf-16le', Buffer.from('"ok"', 'utf16le'), 'ok'],
     ['application/json; charset=x-made-up', bytes('"', 0xe9, 0x80, '"'), 'é\u0080'],
     ['text/plain', bytes('"', 'ü', '"'), 'Ã¼'],
+    // Only plain application/json defaults to UTF-8; a "+json" type without charset is Latin-1.
+    ['application/problem+json', bytes('"', 'ü', '"'), 'Ã¼'],
+    ['application/problem+json; charset=utf-8', bytes('"', 'ü', '"'), 'ü'],
     [undefined, bytes('"', 0x80, '"'), '\u0080'],
   ])('%s', async (type, body, text) => {
     const { transport } = await client(inOrder({ status: 200, headers: type ? { 'content-type': type } : {}, body }));
     expect(await transport.call('GET', '/v1/x')).toBe(text);
+  });
+
+  it('reads the detail of a problem+json error reply without charset as Latin-1', async () => {
+    const body = bytes('{"detail":"', 'déjà', '"}');
+    const { transport } = await client(inOrder({ status: 422, headers: { 'content-type': 'application/problem+json' }, body }));
+    const e = (await failure(transport.call('POST', '/v1/p'))) as ApiException;
+    expect(e.message).toBe('POST /v1/p → 422 — dÃ©jÃ\u00a0');
   });
 
   it.each([

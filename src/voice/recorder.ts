@@ -127,14 +127,15 @@ export class VoiceSession {
   async stop(linesSeconds: number): Promise<VoiceResult> {
     if (this._stopped) throw new StateError('already stopped');
     this._stopped = true;
-    // From here on no chunk is analysed, so the buffers below stay as they are.
-    this._chunkSubscription?.cancel();
-    this._chunkSubscription = undefined;
     try {
+      // The recorder hands over what it still holds (its last, partly filled chunk) before this resolves.
       await this.recorder.stop();
     } catch {
       // What was captured is still good.
     }
+    // From here on no chunk is analysed, so the buffers below stay as they are.
+    this._chunkSubscription?.cancel();
+    this._chunkSubscription = undefined;
     await this.recorder.dispose();
     this._levelStream.close();
 

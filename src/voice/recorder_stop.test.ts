@@ -183,8 +183,8 @@ describe('VoiceSession stop: order and failures', () => {
     Object.assign(clock, { log });
     await session.stop(16);
     expect(log).toEqual([
-      'chunks.cancel',
       'recorder.stop',
+      'chunks.cancel',
       'recorder.dispose',
       'levels.done',
       'clock.nowMicros',
@@ -196,15 +196,18 @@ describe('VoiceSession stop: order and failures', () => {
     expect(recorder.chunks.hasListeners).toBe(false);
   });
 
-  it('drops a chunk that arrives once the stop has begun', async () => {
-    const { session, recorder, files } = setup();
+  it('keeps every chunk the recorder hands over while it stops, and none after', async () => {
+    const tail = [new Uint8Array(2048).fill(2), new Uint8Array(906).fill(3)];
+    const { session, recorder, files } = setup({ tail });
     await session.start();
     recorder.feed(new Uint8Array(2048).fill(1));
-    const stopping = session.stop(16);
-    recorder.feed(new Uint8Array(2048).fill(2));
-    const { path } = await stopping;
-    expect(files.files.get(path)!.length).toBe(44 + 2048);
-    expect(session.blockRms).toHaveLength(1);
+    const { path } = await session.stop(16);
+    recorder.feed(new Uint8Array(2048).fill(4));
+    const pcm = files.files.get(path)!.subarray(44);
+    expect(pcm.length).toBe(2048 + 2048 + 906);
+    expect([pcm[0], pcm[2048], pcm[4096], pcm.at(-1)]).toEqual([1, 2, 3, 3]);
+    // The short last chunk is kept but, like any chunk's rest, not analysed.
+    expect(session.blockRms).toHaveLength(2);
   });
 
   it('fails a second stop, during or after the first, and leaves the first result alone', async () => {

@@ -26,7 +26,13 @@ class Pcm16Processor extends AudioWorkletProcessor {
         this._filled = 0;
         this.port.postMessage('started');
       } else if (e.data === 'stop') {
+        if (this._running && this._filled > 0) {
+          const rest = this._buffer.slice(0, this._filled * 2);
+          this.port.postMessage(rest, [rest]);
+        }
         this._running = false;
+        this._filled = 0;
+        this.port.postMessage('stopped');
       }
     };
   }

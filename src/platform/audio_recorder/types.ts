@@ -36,6 +36,7 @@ export interface AudioRecorder {
   hasPermission(): Promise<boolean>;
   /** Resolves once the microphone runs; chunks are signed 16-bit little-endian bytes. */
   startStream(config: RecorderConfig): Promise<EventStream<Uint8Array>>;
+  /** Resolves once every chunk captured up to the call has been delivered; none follow. */
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../voice/testing/fake_clock';
+import { MemoryTempFiles } from '../../voice/testing/memory_temp_files';
+import { VoiceSession } from '../../voice/recorder';
 import { RECORDER_CONFIG } from './types';
-import { _resetPageAudio, WebAudioRecorder } from './web';
+import { _resetPageAudio, FLUSH_LIMIT_MS, WebAudioRecorder } from './web';
 
 // Just enough of the Web Audio graph to see what the recorder makes, keeps and lets go of.
 class FakePort {
@@ -9,8 +12,10 @@ class FakePort {
   sent: unknown[] = [];
   postMessage(data: unknown) {
     this.sent.push(data);
-    // The worklet answers "start" on its own thread, a little later.
-    if (data === 'start' && FakePort.answers) queueMicrotask(() => this.deliver('started'));
+    // The worklet answers on its own thread, a little later.
+    if (!FakePort.answers) return;
+    if (data === 'start') queueMicrotask(() => this.deliver('started'));
+    if (data === 'stop') queueMicrotask(() => this.deliver('stopped'));
   }
   deliver(data: unknown) {
     this.onmessage?.({ data });
@@ -141,7 +146,9 @@ describe('web audio recorder', () => {
     port.deliver(new ArrayBuffer(10)); // a late chunk of the last recording
     port.deliver('started');
     port.deliver(new ArrayBuffer(20));
-    await recorder.stop();
+    const stopping = recorder.stop();
+    port.deliver('stopped');
+    await stopping;
     port.deliver(new ArrayBuffer(30)); // after the stop
     expect(got).toEqual([20]);
   });
@@ -186,5 +193,102 @@ describe('web audio recorder', () => {
     permission.state = 'denied';
     expect(await new WebAudioRecorder().hasPermission()).toBe(false);
     expect(query).toHaveBeenCalledTimes(1);
+  });
+});
+
+// The real worklet on a stand-in audio thread: each message crosses the thread boundary as a task
+// of its own, so chunks can still be on their way when the page stops.
+describe('web audio recorder with the PCM worklet', () => {
+  class ThreadPort {
+    other!: ThreadPort;
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    postMessage(data: unknown) {
+      setTimeout(() => this.other.onmessage?.({ data }), 0);
+    }
+  }
+  let processor: { process(inputs: Float32Array[][]): boolean } | undefined;
+
+  beforeEach(async () => {
+    let workletEnd: ThreadPort;
+    class StandInProcessor {
+      readonly port = workletEnd;
+    }
+    let Processor: (new (o: unknown) => { process(inputs: Float32Array[][]): boolean }) | undefined;
+    vi.stubGlobal('AudioWorkletProcessor', StandInProcessor);
+    vi.stubGlobal('registerProcessor', (_name: string, ctor: typeof Processor) => (Processor = ctor));
+    // Not typed with the page's library: the worklet is checked with its own.
+    const url = new URL('./pcm16.worklet.ts', import.meta.url).href;
+    vi.resetModules();
+    await import(/* @vite-ignore */ url);
+    class WorkletNode extends FakeNode {
+      override readonly port = new ThreadPort() as unknown as FakePort;
+      constructor(context: FakeContext, name: string, options: AudioWorkletNodeOptions) {
+        super(context, name, options);
+        workletEnd = new ThreadPort();
+        workletEnd.other = this.port as unknown as ThreadPort;
+        (this.port as unknown as ThreadPort).other = workletEnd;
+        processor = new Processor!({ processorOptions: options.processorOptions });
+      }
+    }
+    vi.stubGlobal('AudioWorkletNode', WorkletNode);
+  });
+
+  /** The microphone's samples as the audio thread renders them, 128 a quantum. */
+  const render = (from: number, quanta: number) => {
+    for (let q = 0; q < quanta; q++) {
+      const block = Float32Array.from({ length: 128 }, (_, i) => sampleAt(from + q * 128 + i) / 32768);
+      processor!.process([[block]]);
+    }
+    return from + quanta * 128;
+  };
+  const sampleAt = (i: number) => (i % 2001) - 1000;
+
+  it.each([
+    { name: 'chunks still in transit and a partly filled last one', quanta: [47], waitBetween: false },
+    { name: 'a partly filled last chunk only', quanta: [40, 7], waitBetween: true },
+    { name: 'whole chunks only', quanta: [16], waitBetween: false },
+  ])('stop delivers every captured sample: $name', async ({ quanta, waitBetween }) => {
+    const files = new MemoryTempFiles();
+    const session = new VoiceSession(new WebAudioRecorder(), new FakeClock(), files);
+    await session.start();
+    await flush(); // "start" reaches the worklet
+    let n = 0;
+    for (const q of quanta) {
+      n = render(n, q);
+      if (waitBetween) await flush();
+    }
+    const { path } = await session.stop(16);
+    // Samples rendered after the stop belong to nobody.
+    render(n, 8);
+    await flush();
+    const wav = files.files.get(path)!;
+    expect(wav.length).toBe(44 + 2 * n);
+    expect(new DataView(wav.buffer).getUint32(40, true)).toBe(2 * n);
+    const pcm = new Int16Array(wav.slice(44).buffer);
+    expect(pcm.every((s, i) => s === sampleAt(i))).toBe(true);
+    expect(session.blockRms).toHaveLength(Math.floor(n / 1024));
+  });
+
+  it('stops after a bounded wait when the worklet never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const recorder = new WebAudioRecorder();
+      const chunks: number[] = [];
+      (await recorder.startStream(RECORDER_CONFIG)).subscribe((c) => chunks.push(c.length));
+      await vi.advanceTimersByTimeAsync(1);
+      render(0, 9);
+      const port = FakeNode.made.at(-1)!.port as unknown as ThreadPort;
+      port.other.onmessage = null; // the audio thread is gone
+      let done = false;
+      void recorder.stop().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(FLUSH_LIMIT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      // What was on its way before the stop still arrived.
+      expect(chunks).toEqual([2048]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,11 +7,16 @@ const PROCESSOR = 'kelo-pcm16';
 // levels arrive evenly instead of in bursts.
 export const CHUNK_SAMPLES = 1024;
 
+// How long stop waits for the worklet's last chunk; a closed or stalled graph never answers.
+export const FLUSH_LIMIT_MS = 500;
+
 interface Running {
   stream: MediaStream;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
   chunks: Broadcaster<Uint8Array>;
+  /** Resolves once the worklet has sent its last chunk of this recording. */
+  flushed: Promise<void>;
 }
 
 /** An audio context at the recording rate with the PCM worklet node connected to its output. */
@@ -152,15 +157,24 @@ export class WebAudioRecorder implements AudioRecorder {
       // The port may still carry a chunk of the graph's last recording: only what follows the
       // worklet's answer to "start" belongs to this one.
       let started = false;
+      let ended = false;
+      let flushed!: () => void;
+      const flushedPromise = new Promise<void>((resolve) => (flushed = resolve));
       node.port.onmessage = (e: MessageEvent<ArrayBuffer | string>) => {
+        if (ended) return;
         if (e.data === 'started') started = true;
-        else if (started && e.data instanceof ArrayBuffer) chunks.emit(new Uint8Array(e.data));
+        else if (!started) return;
+        else if (e.data instanceof ArrayBuffer) chunks.emit(new Uint8Array(e.data));
+        else if (e.data === 'stopped') {
+          ended = true;
+          flushed();
+        }
       };
       node.port.postMessage('start');
       source.connect(node);
       if (context.state !== 'running') await context.resume();
       this._throwIfDisposed();
-      this._running = { stream: this._stream, source, node, chunks };
+      this._running = { stream: this._stream, source, node, chunks, flushed: flushedPromise };
       return chunks.stream;
     } catch (e) {
       await this._release();
@@ -170,12 +184,17 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
+  /** Resolves once every chunk captured up to now has been delivered; then the stream ends. */
   async stop(): Promise<void> {
     const r = this._running;
     if (!r) throw new Error('recorder not running');
     this._running = undefined;
-    r.node.port.onmessage = null;
+    // The port handler stays until the worklet's answer: the chunks still on their way and the
+    // partly filled last one come before it.
     r.node.port.postMessage('stop');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([r.flushed, new Promise<void>((resolve) => (timer = setTimeout(resolve, FLUSH_LIMIT_MS)))]);
+    clearTimeout(timer);
     r.source.disconnect();
     r.chunks.close();
   }

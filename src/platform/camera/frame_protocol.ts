@@ -9,4 +9,6 @@ export type ToFrameWorker =
 
 export type FromFrameWorker =
   | { type: 'frame'; width: number; height: number; bytes: ArrayBuffer; convertMs: number }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string }
+  /** Answer to "stop": every frame the worker was given has been closed. */
+  | { type: 'stopped' };

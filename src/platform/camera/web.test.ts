@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FromFrameWorker, ToFrameWorker } from './frame_protocol';
+import { frameReader } from './frame_reader';
 import { CameraException } from './types';
-import { cameraError, WebCameraController, WebCameraDescription, WebCameraService } from './web';
+import { cameraError, WebCameraController, WebCameraDescription, WebCameraService, workerStopLimitMs } from './web';
 
 function fakeTrack(settings: MediaTrackSettings) {
   return { kind: 'video', readyState: 'live', getSettings: () => settings, stop: vi.fn(), clone: vi.fn() };
@@ -124,5 +126,90 @@ describe('WebCameraController', () => {
     const c = new WebCameraController(new WebCameraDescription('cam', 'front', ''), open);
     expect(c.deviceOrientation).toBe('landscapeLeft');
     expect(c.description.sensorOrientation).toBe(270);
+  });
+});
+
+describe('WebCameraController image stream', () => {
+  /** A frame of the fake camera that counts its closes. */
+  const frame = () => ({
+    closes: 0,
+    format: 'I420',
+    visibleRect: { width: 2, height: 2 },
+    allocationSize: () => 6,
+    copyTo: async (buf: Uint8Array) => {
+      buf.fill(7);
+      return [
+        { offset: 0, stride: 2 },
+        { offset: 4, stride: 1 },
+        { offset: 5, stride: 1 },
+      ];
+    },
+    close() {
+      this.closes++;
+    },
+  });
+
+  /**
+   * The real frame reader behind a worker-shaped bridge, and a track processor whose stream keeps
+   * one frame queued until the cloned track is stopped.
+   */
+  function wired(answers = true) {
+    const frames: ReturnType<typeof frame>[] = [];
+    const clone = { stop: vi.fn(() => end()) };
+    let end = () => {};
+    vi.stubGlobal(
+      'MediaStreamTrackProcessor',
+      class {
+        readonly readable = new ReadableStream({
+          start: (c) => void (end = () => c.close()),
+          // A camera at 200 frames/s.
+          pull: (c) => new Promise<void>((r) => setTimeout(r, 5)).then(() => c.enqueue(frames[frames.push(frame()) - 1])),
+        });
+      },
+    );
+    const track = { ...fakeTrack({ width: 2, height: 2 }), clone: vi.fn(() => clone) };
+    stubMedia({ getUserMedia: vi.fn(async () => fakeStream([track])) });
+    const terminated: number[] = [];
+    const worker = {
+      onmessage: null as ((e: { data: FromFrameWorker }) => void) | null,
+      reader: frameReader((msg) => worker.onmessage?.({ data: msg })),
+      postMessage(msg: ToFrameWorker) {
+        if (msg.type === 'stop' && !answers) return;
+        queueMicrotask(() => worker.reader.onMessage(msg));
+      },
+      terminate: () => terminated.push(frames.length),
+    };
+    const c = new WebCameraController(new WebCameraDescription('front', 'front', ''), open, () => worker as unknown as Worker);
+    return { c, frames, clone, terminated };
+  }
+
+  it('ends the worker only once it has closed every frame it was given', async () => {
+    const { c, frames, clone, terminated } = wired();
+    await c.initialize();
+    const images: number[] = [];
+    await c.startImageStream((image) => images.push(image.width));
+    await vi.waitFor(() => expect(images.length).toBeGreaterThanOrEqual(3));
+    await c.stopImageStream();
+    expect(clone.stop).toHaveBeenCalled();
+    expect(terminated).toEqual([frames.length]);
+    expect(frames.filter((f) => f.closes !== 1)).toEqual([]);
+    await c.dispose();
+  });
+
+  it('ends a worker that never answers "stop" after a bounded wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const { c, terminated } = wired(false);
+      await c.initialize();
+      await c.startImageStream(() => {});
+      const stopping = c.stopImageStream();
+      await vi.advanceTimersByTimeAsync(workerStopLimitMs - 1);
+      expect(terminated).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await stopping;
+      expect(terminated).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

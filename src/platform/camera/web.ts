@@ -100,6 +100,9 @@ export class WebCameraService implements CameraService {
 
 export type FrameWorkerFactory = () => Worker;
 
+/** How long stopping waits for the frame worker to let go of its frames before ending it. */
+export const workerStopLimitMs = 1000;
+
 const defaultFrameWorker: FrameWorkerFactory = () =>
   new Worker(scriptUrl(frameWorkerUrl), { type: 'module', name: 'camera-frames' });
 
@@ -112,6 +115,7 @@ export class WebCameraController implements CameraController {
   private _worker: Worker | undefined;
   private _streamTrack: MediaStreamTrack | undefined;
   private _grabber: { stop(): void } | undefined;
+  private _workerStopped: Promise<void> | undefined;
   private _disposed = false;
   /** Worker time to convert the last frame, and page time spent handing it on, ms. */
   readonly stats = { frames: 0, convertMs: 0, deliverMs: 0 };
@@ -182,11 +186,17 @@ export class WebCameraController implements CameraController {
     if (this._worker) throw new CameraException('ImageStreamAlreadyStarted', 'the image stream is already running');
     const worker = this._makeWorker();
     this._worker = worker;
+    let stopped!: () => void;
+    this._workerStopped = new Promise<void>((resolve) => (stopped = resolve));
     worker.onmessage = (e: MessageEvent<FromFrameWorker>) => {
       const msg = e.data;
+      if (msg.type === 'stopped') {
+        stopped();
+        return;
+      }
       if (this._worker !== worker) return;
       if (msg.type === 'error') {
-        // The contract has no error channel for a running stream: frames simply stop.
+        // The contract has no error channel for a running stream; the worker reads on.
         console.warn(`camera frames: ${msg.message}`);
         return;
       }
@@ -218,14 +228,21 @@ export class WebCameraController implements CameraController {
   async stopImageStream(): Promise<void> {
     const worker = this._worker;
     if (!worker) return;
+    const stopped = this._workerStopped;
     this._worker = undefined;
+    this._workerStopped = undefined;
     this._grabber?.stop();
     this._grabber = undefined;
     const stop: ToFrameWorker = { type: 'stop' };
     worker.postMessage(stop);
-    worker.terminate();
+    // Ending the track ends the worker's stream; the worker closes what is still queued and says
+    // so. Terminated before that, the frames it holds are never closed.
     this._streamTrack?.stop();
     this._streamTrack = undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([stopped, new Promise<void>((resolve) => (timer = setTimeout(resolve, workerStopLimitMs)))]);
+    clearTimeout(timer);
+    worker.terminate();
   }
 
   async dispose(): Promise<void> {

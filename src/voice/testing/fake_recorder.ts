@@ -6,6 +6,8 @@ export interface FakeRecorderOptions {
   startError?: Error;
   stopError?: Error;
   disposeError?: Error;
+  /** Chunks the recorder still holds at stop: delivered while `stop` runs, before it resolves. */
+  tail?: Uint8Array[];
   /** Shared call log, so the order against other fakes can be checked. */
   log?: string[];
 }
@@ -59,6 +61,10 @@ export class FakeAudioRecorder implements AudioRecorder {
   async stop(): Promise<void> {
     this.log.push('recorder.stop');
     if (this._options.stopError) throw this._options.stopError;
+    for (const chunk of this._options.tail ?? []) {
+      await Promise.resolve();
+      this.chunks.emit(chunk);
+    }
   }
 
   async dispose(): Promise<void> {

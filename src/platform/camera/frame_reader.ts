@@ -1,0 +1,144 @@
+// The frame worker's work, apart from the worker scope so it can run against fakes: turns camera
+// frames into one NV21 plane and hands the bytes back transferred. Every VideoFrame and bitmap it
+// receives is closed exactly once, whatever happens to it: the camera has only a few buffers and
+// stalls while frames are held.
+import type { FromFrameWorker, ToFrameWorker } from './frame_protocol';
+import { i420ToNv21, nv12ToNv21, rgbaToNv21, type PlaneLayout } from './nv21';
+
+export type PostToPage = (msg: FromFrameWorker, transfer?: Transferable[]) => void;
+
+/**
+ * After "stop" the page ends the track, which ends the stream and lets the reader close what is
+ * still queued. Should the stream not end by itself, it is cancelled after this long.
+ */
+export const drainLimitMs = 300;
+
+export interface FrameReader {
+  onMessage(msg: ToFrameWorker): void;
+}
+
+export function frameReader(post: PostToPage): FrameReader {
+  let canvas: OffscreenCanvas | undefined;
+  let reading: Promise<void> | undefined;
+  let cancelReading: (() => void) | undefined;
+  let stopping = false;
+  let lastError: string | undefined;
+
+  const report = (e: unknown) => {
+    const message = e instanceof Error ? e.message : String(e);
+    // A fault that hits every frame would otherwise flood the page's log 30 times a second.
+    if (message === lastError) return;
+    lastError = message;
+    post({ type: 'error', message });
+  };
+
+  const send = (bytes: Uint8Array, width: number, height: number, t0: number) => {
+    // A frame converted while "stop" came in is no longer wanted.
+    if (stopping) return;
+    post({ type: 'frame', width, height, bytes: bytes.buffer as ArrayBuffer, convertMs: performance.now() - t0 }, [bytes.buffer]);
+  };
+
+  /** Draws the bitmap to get its pixels; the bitmap is closed whatever happens. */
+  const convertBitmap = (bitmap: ImageBitmap, t0 = performance.now()) => {
+    try {
+      const { width, height } = bitmap;
+      if (!canvas || canvas.width !== width || canvas.height !== height) canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('no 2D canvas in the frame worker');
+      ctx.drawImage(bitmap, 0, 0);
+      const pixels = ctx.getImageData(0, 0, width, height);
+      send(rgbaToNv21(pixels.data, width * 4, width, height, 'rgba'), width, height, t0);
+    } finally {
+      bitmap.close();
+    }
+  };
+
+  const convertFrame = async (frame: VideoFrame) => {
+    const t0 = performance.now();
+    const rect = frame.visibleRect;
+    const width = rect?.width ?? frame.displayWidth;
+    const height = rect?.height ?? frame.displayHeight;
+    const format = frame.format;
+    if (format === 'I420' || format === 'I420A' || format === 'NV12') {
+      const buf = new Uint8Array(frame.allocationSize());
+      const layout = (await frame.copyTo(buf)) as PlaneLayout[];
+      send(format === 'NV12' ? nv12ToNv21(buf, layout, width, height) : i420ToNv21(buf, layout, width, height), width, height, t0);
+    } else if (format === 'RGBA' || format === 'RGBX' || format === 'BGRA' || format === 'BGRX') {
+      const buf = new Uint8Array(frame.allocationSize());
+      const [plane] = (await frame.copyTo(buf)) as PlaneLayout[];
+      const order = format.startsWith('RGB') ? 'rgba' : 'bgra';
+      send(rgbaToNv21(buf.subarray(plane.offset), plane.stride, width, height, order), width, height, t0);
+    } else {
+      // Other layouts (or none, for GPU-backed frames): let the browser draw it.
+      convertBitmap(await createImageBitmap(frame), t0);
+    }
+  };
+
+  const readTrack = async (readable: ReadableStream<VideoFrame>) => {
+    const r = readable.getReader();
+    cancelReading = () => void r.cancel().catch(() => {});
+    try {
+      // Read to the end even when stopping: a frame left in the stream would never be closed.
+      for (;;) {
+        let result: ReadableStreamReadResult<VideoFrame>;
+        try {
+          result = await r.read();
+        } catch (e) {
+          if (!stopping) report(e);
+          return;
+        }
+        if (result.done) return;
+        const frame = result.value;
+        try {
+          if (!stopping) await convertFrame(frame);
+        } catch (e) {
+          // One bad frame costs that frame only; the next is read as usual.
+          report(e);
+        } finally {
+          frame.close();
+        }
+      }
+    } finally {
+      cancelReading = undefined;
+    }
+  };
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const current = reading;
+    if (!current) {
+      post({ type: 'stopped' });
+      return;
+    }
+    const timer = setTimeout(() => cancelReading?.(), drainLimitMs);
+    void current.then(() => {
+      clearTimeout(timer);
+      post({ type: 'stopped' });
+    });
+  };
+
+  return {
+    onMessage(msg) {
+      if (msg.type === 'track') {
+        if (stopping || reading) {
+          void msg.readable.cancel().catch(() => {});
+          return;
+        }
+        reading = readTrack(msg.readable);
+      } else if (msg.type === 'bitmap') {
+        if (stopping) {
+          msg.bitmap.close();
+          return;
+        }
+        try {
+          convertBitmap(msg.bitmap);
+        } catch (e) {
+          report(e);
+        }
+      } else if (msg.type === 'stop') {
+        stop();
+      }
+    },
+  };
+}
