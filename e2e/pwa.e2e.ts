@@ -89,17 +89,19 @@ describe('installable web app', () => {
   });
 
   it('the built page describes itself to search engines, and robots.txt is served but not cached', async () => {
-    const found = await page.evaluate(async () => {
-      // The page as built (prerendered), not as the app has changed it since.
-      const html = await (await fetch('/index.html', { cache: 'no-store' })).text();
-      const doc = new DOMParser().parseFromString(html, 'text/html');
-      const robots = await fetch('/robots.txt', { cache: 'no-store' });
-      return {
-        description: doc.querySelector('meta[name="description"]')?.getAttribute('content') ?? '',
-        prerendered: doc.querySelectorAll('#root [data-page="WelcomeScreen"]').length,
-        robots: { status: robots.status, type: robots.headers.get('content-type'), text: await robots.text() },
-      };
+    // The page as built (prerendered), not as the app has changed it since; read here, since the
+    // page's Trusted Types policy refuses a DOMParser fed a plain string.
+    const html = await (await fetch(`${app.url}/index.html`, { cache: 'no-store' })).text();
+    const root = html.slice(html.indexOf('<div id="root">'));
+    const robots = await page.evaluate(async () => {
+      const r = await fetch('/robots.txt', { cache: 'no-store' });
+      return { status: r.status, type: r.headers.get('content-type'), text: await r.text() };
     });
+    const found = {
+      description: /<meta\s+name="description"\s+content="([^"]*)"/.exec(html)?.[1] ?? '',
+      prerendered: root.match(/data-page="WelcomeScreen"/g)?.length ?? 0,
+      robots,
+    };
     expect(found.description.length).toBeGreaterThan(50);
     expect(found.description.length).toBeLessThanOrEqual(160);
     expect(found.prerendered).toBe(1);
