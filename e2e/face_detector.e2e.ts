@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { scratchDir, serveDev, servePreview, type Served } from './harness';
-import { faceAssetSources } from '../vite_plugins/face_model_assets';
+import { faceAssetFiles } from '../vite_plugins/face_model_assets';
 import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec, type Segment } from './fixtures/face/photos';
 import { openFacePage, waitForFrames, type FacePage } from './fixtures/face/session';
 import { boxTolerance, classes, detectorReferenceFrames, yawToleranceDegrees } from './fixtures/face/detector_reference';
@@ -179,10 +179,10 @@ describe('model files in the production build', () => {
   it('ships every model and wasm file under the app, byte for byte', async () => {
     const preview = await servePreview();
     try {
-      for (const [name, file] of faceAssetSources()) {
+      for (const [name, body] of faceAssetFiles()) {
         const res = await fetch(`${preview.url}/face-models/${name}`);
         expect(res.status, name).toBe(200);
-        expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file)), name).toBe(true);
+        expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(body)), name).toBe(true);
       }
     } finally {
       await preview.close();

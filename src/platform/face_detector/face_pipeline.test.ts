@@ -97,14 +97,20 @@ describe('FacePipeline', () => {
     expect(models.box.runs).toBe(2);
   });
 
-  it('reuses the emotion result while the face is tracked, and runs no emotion without classification', () => {
+  it('reuses the emotion result while the face is tracked, runs it apart from the iris model, and not at all without classification', () => {
     const { models, run } = setUp();
     expect(run(0).faces[0].emotion?.find((e) => e.emotion === 'happy')?.score).toBe(0.87);
     run(150);
     expect(models.emotion.runs).toBe(1);
-    run(200);
+    // Due, but this frame runs the iris model: the emotion waits for the next frame.
+    run(200, settings, true);
+    expect(models.emotion.runs).toBe(1);
+    run(233);
     expect(models.emotion.runs).toBe(2);
     expect(models.emotion.inputs[0]).toEqual([1, 64, 64, 1]);
+    // Never older than twice the interval.
+    run(633, settings, true);
+    expect(models.emotion.runs).toBe(3);
 
     const plain = setUp();
     expect(plain.run(0, { ...settings, classify: false }).faces[0].emotion).toBeUndefined();

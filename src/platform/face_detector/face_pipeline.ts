@@ -141,10 +141,11 @@ export class FacePipeline {
       if (!(score > minScore) || !meshData) continue;
       const raw: Point3[] = [];
       for (let i = 0; i < 468; i++) raw.push([meshData[3 * i], meshData[3 * i + 1], meshData[3 * i + 2]]);
-      lap('mapping');
       // The crop in 0..1, for the eye and emotion models.
-      const crop = Float32Array.from(grey, (v) => v / 255);
+      const crop = new Float32Array(grey.length);
+      for (let i = 0; i < grey.length; i++) crop[i] = grey[i] / 255;
       crops.push(crop);
+      lap('mapping');
       if (iris && this._models.iris) {
         this._refineEyes(raw, crop);
         lap('iris');
@@ -159,7 +160,11 @@ export class FacePipeline {
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
       const cached = this._emotion;
-      const reuse = settings.tracking && cached && cached.count === faces.length && now - cached.at < settings.emotionRefreshMs;
+      // A frame that already ran another model keeps a result up to twice as old, so the
+      // models' costs fall on different frames.
+      const busy = iris || refresh;
+      const age = cached ? now - cached.at : Infinity;
+      const reuse = settings.tracking && cached && cached.count === faces.length && (age < settings.emotionRefreshMs || (busy && age < 2 * settings.emotionRefreshMs));
       if (reuse) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {

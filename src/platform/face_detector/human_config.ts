@@ -27,8 +27,11 @@ export function chooseBackend(facts: BackendFacts): BackendChoice {
   return { backend: 'wasm', threads: 1 };
 }
 
-/** How often the emotion model runs while the face stays in view; the smile changes slowly. */
-export const emotionRefreshMs = 200;
+/**
+ * How often the emotion model runs while the face stays tracked: the smile changes slowly, and
+ * the model costs as much as the mesh.
+ */
+export const emotionRefreshMs = 400;
 /**
  * How often the iris model (eye openness) runs while the face is tracked: every third frame at
  * 30/s, about 11 measurements a second. It costs twice the mesh, so running it on every other
