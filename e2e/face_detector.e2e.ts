@@ -32,7 +32,7 @@ async function track(spec: FrameSpec | Segment[], frames = 30) {
     await waitForFrames(face.page, frames);
     const stopped = await face.page.evaluate(() => window.faceTest.stopTracker());
     const state = await face.page.evaluate(() => window.faceTest.state);
-    return { started, stopped, frames: state.frames, debug: state.debug, foreign: face.foreign };
+    return { started, stopped, frames: state.frames, debug: state.debug, foreign: face.foreign, console: face.console };
   } finally {
     await face.close();
   }
@@ -103,8 +103,10 @@ describe('face tracker on the fake camera', () => {
     expect(open + closed).toBeGreaterThan(closedness.length * 0.9);
   });
 
-  it('loads everything from the app itself', () => {
+  it('loads everything from the app itself and writes nothing to the console', () => {
     expect([...turned.foreign, ...mirrored.foreign]).toEqual([]);
+    // Only the tracker writes debug lines, and here they go to the page's own log.
+    expect([...turned.console, ...mirrored.console].filter((l) => !l.startsWith('[vite]'))).toEqual([]);
   });
 });
 
