@@ -92,6 +92,15 @@ try {
           return `${n} ${f1(quantile(xs, 0.5))}/${f1(quantile(xs, 0.95))} (in ${Math.round((100 * ran) / xs.length)} %)`;
         });
         console.log(`  stages, median/p95 ms per frame: ${parts.join(', ')}`);
+        // Frames by the models they ran besides the mesh: what each kind costs in all.
+        const kinds = new Map<string, number[]>();
+        t.stages.forEach((st, i) => {
+          const extra = (['box', 'iris', 'emotion'] as const).filter((n) => st[n] > 0);
+          const kind = extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only';
+          kinds.set(kind, [...(kinds.get(kind) ?? []), t.detectMs[i]]);
+        });
+        const byKind = [...kinds].sort((a, b) => b[1].length - a[1].length);
+        console.log(`  frames by kind: ${byKind.map(([k, xs]) => `${k} ${Math.round((100 * xs.length) / t.stages.length)} % (median ${f1(quantile(xs, 0.5))} ms)`).join(', ')}`);
       }
       console.log(`model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms (page to ready ${readyMs} ms), backend ${ready.backend} × ${ready.threads}`);
       console.log(`long tasks (> 50 ms) on the page: ${state.longTasks.length}`);
