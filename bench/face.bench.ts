@@ -26,6 +26,8 @@ const f2 = (x: number) => x.toFixed(2);
 interface Run {
   label: string;
   query: string;
+  /** Served cross-origin isolated, so the detector may use wasm threads (web build only). */
+  isolated?: boolean;
 }
 
 const runs: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] : [
@@ -33,15 +35,20 @@ const runs: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] :
   { label: "before: the library's own per-frame pipeline, tracking on", query: '?pipeline=library' },
   { label: 'tracking off (detect every frame afresh)', query: '?tracking=0' },
   { label: 'canvas fallback for frames', query: '?frames=canvas' },
+  { label: 'web build only: cross-origin isolated, wasm threads', query: '', isolated: true },
 ];
 
 const tmp = scratchDir('face-bench');
 const app = await serveDev();
+// The headers a host (or the offline worker) would add for cross-origin isolation.
+const isolatedApp = runs.some((r) => r.isolated)
+  ? await serveDev({}, { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' })
+  : undefined;
 try {
   // A face that changes every 2 s (centre, turned, mirrored), so the detector must re-find it.
   const video = turnLoopVideo(tmp.dir, 'bench.y4m', { centre: 2, turned: 2 }, 30);
   for (const run of runs) {
-    const face = await openFacePage(app, video, { query: run.query });
+    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, video, { query: run.query });
     try {
       const { page } = face;
       const t0 = Date.now();
@@ -145,6 +152,7 @@ try {
     build.remove();
   }
 } finally {
+  await isolatedApp?.close();
   await app.close();
   tmp.remove();
 }
