@@ -122,7 +122,10 @@ export class FacePipeline {
       lap('input');
       const rows = this._runBoxModel();
       lap('box');
-      boxes = decodeBoxes(rows, this._anchors, boxInput, width, height, { maxFaces: settings.maxFaces, minScore, iouThreshold: 0.1 });
+      const found = decodeBoxes(rows, this._anchors, boxInput, width, height, { maxFaces: settings.maxFaces, minScore, iouThreshold: 0.1 });
+      // The box detector misses turned heads the mesh still holds: a timed look that finds
+      // nothing keeps the tracked faces (the mesh's own score still drops a lost one).
+      if (found.length > 0 || this._tracked.length === 0) boxes = found;
       this._detectedAt = now;
       lap('mapping');
     }
