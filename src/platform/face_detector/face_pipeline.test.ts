@@ -108,19 +108,19 @@ describe('FacePipeline', () => {
     expect(off.run(0, { ...settings, tracking: false }).faces).toEqual([]);
   });
 
-  it('reuses the emotion result while the face is tracked, runs it apart from the iris model, and not at all without classification', () => {
+  it('reuses the emotion result while the face is tracked, runs it beside the iris model, and not at all without classification', () => {
     const { models, run } = setUp();
     expect(run(0).faces[0].emotion?.find((e) => e.emotion === 'happy')?.score).toBe(0.87);
     run(150);
     expect(models.emotion.runs).toBe(1);
-    // Due, but this frame runs the iris model: the emotion waits for the next frame.
-    run(200, settings, true);
+    // Due, but it waits for a frame that runs the iris model.
+    run(200);
     expect(models.emotion.runs).toBe(1);
-    run(233);
+    run(233, settings, true);
     expect(models.emotion.runs).toBe(2);
     expect(models.emotion.inputs[0]).toEqual([1, 64, 64, 1]);
     // Never older than twice the interval.
-    run(633, settings, true);
+    run(633);
     expect(models.emotion.runs).toBe(3);
 
     const plain = setUp();

@@ -163,11 +163,13 @@ export class FacePipeline {
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
       const cached = this._emotion;
-      // A frame that already ran another model keeps a result up to twice as old, so the
-      // models' costs fall on different frames.
-      const busy = iris || refresh;
+      // A due emotion waits (up to twice its interval) for a frame that runs the iris model: the
+      // camera drops frames by whole periods, so two extra models on one frame cost fewer
+      // periods than one on each of two, and most frames stay mesh-only.
       const age = cached ? now - cached.at : Infinity;
-      const reuse = settings.tracking && cached && cached.count === faces.length && (age < settings.emotionRefreshMs || (busy && age < 2 * settings.emotionRefreshMs));
+      const due = age >= settings.emotionRefreshMs;
+      const overdue = age >= 2 * settings.emotionRefreshMs;
+      const reuse = settings.tracking && cached && cached.count === faces.length && !overdue && !(due && iris && !refresh);
       if (reuse) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
