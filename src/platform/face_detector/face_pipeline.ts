@@ -3,7 +3,7 @@
 // small input, resampled in JS from the frame's luminance, and results are read synchronously:
 // a whole-frame RGB tensor and a general per-frame pipeline cost more than the models did.
 import { cropAndResize, flipRows, resizeBilinear, toRgb, type Plane } from './luma_image';
-import { boxAnchors, boxSize, cropBox, decodeBoxes, enlargeBox, followBox, meshToImage, meshYaw, squarifyBox, type Box, type Point, type Point3 } from './face_geometry';
+import { boxAnchors, boxSize, cropBox, decodeBoxes, enlargeBox, followBox, meshToImage, meshYaw, squarifyBox, type Box, type Point3 } from './face_geometry';
 import type { HumanFaceLike } from './human_adapter';
 
 export interface TensorLike {
@@ -285,4 +285,3 @@ export class FacePipeline {
   }
 }
 
-export type { Point };
