@@ -4,12 +4,14 @@
 // Variants: tracking on (the app's setting) and off; frames read in the worker (the app's path)
 // and through the canvas fallback. FACE_BENCH_SECONDS sets the measured time per variant,
 // FACE_BENCH_ONE=1 runs the app's setting only.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { root, scratchDir, serveDev } from '../e2e/harness';
+import { scratchDir, serveDev } from '../e2e/harness';
 import { turnLoopVideo } from '../e2e/fixtures/face/photos';
 import { openFacePage } from '../e2e/fixtures/face/session';
-import { faceAssetSources } from '../vite_plugins/face_model_assets';
+import { faceAssetSources, modelStorage } from '../vite_plugins/face_model_assets';
+import { buildProd, fileSizes } from './support/prod_app';
 
 const seconds = Number(process.env.FACE_BENCH_SECONDS ?? 15);
 
@@ -24,6 +26,8 @@ const f2 = (x: number) => x.toFixed(2);
 interface Run {
   label: string;
   query: string;
+  /** Served cross-origin isolated, so the detector may use wasm threads (web build only). */
+  isolated?: boolean;
 }
 
 const runs: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] : [
@@ -31,15 +35,20 @@ const runs: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] :
   { label: "before: the library's own per-frame pipeline, tracking on", query: '?pipeline=library' },
   { label: 'tracking off (detect every frame afresh)', query: '?tracking=0' },
   { label: 'canvas fallback for frames', query: '?frames=canvas' },
+  { label: 'web build only: cross-origin isolated, wasm threads', query: '', isolated: true },
 ];
 
 const tmp = scratchDir('face-bench');
 const app = await serveDev();
+// The headers a host (or the offline worker) would add for cross-origin isolation.
+const isolatedApp = runs.some((r) => r.isolated)
+  ? await serveDev({}, { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' })
+  : undefined;
 try {
   // A face that changes every 2 s (centre, turned, mirrored), so the detector must re-find it.
   const video = turnLoopVideo(tmp.dir, 'bench.y4m', { centre: 2, turned: 2 }, 30);
   for (const run of runs) {
-    const face = await openFacePage(app, video, { query: run.query });
+    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, video, { query: run.query });
     try {
       const { page } = face;
       const t0 = Date.now();
@@ -90,6 +99,15 @@ try {
           return `${n} ${f1(quantile(xs, 0.5))}/${f1(quantile(xs, 0.95))} (in ${Math.round((100 * ran) / xs.length)} %)`;
         });
         console.log(`  stages, median/p95 ms per frame: ${parts.join(', ')}`);
+        // Frames by the models they ran besides the mesh: what each kind costs in all.
+        const kinds = new Map<string, number[]>();
+        t.stages.forEach((st, i) => {
+          const extra = (['box', 'iris', 'emotion'] as const).filter((n) => st[n] > 0);
+          const kind = extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only';
+          kinds.set(kind, [...(kinds.get(kind) ?? []), t.detectMs[i]]);
+        });
+        const byKind = [...kinds].sort((a, b) => b[1].length - a[1].length);
+        console.log(`  frames by kind: ${byKind.map(([k, xs]) => `${k} ${Math.round((100 * xs.length) / t.stages.length)} % (median ${f1(quantile(xs, 0.5))} ms)`).join(', ')}`);
       }
       console.log(`model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms (page to ready ${readyMs} ms), backend ${ready.backend} × ${ready.threads}`);
       console.log(`long tasks (> 50 ms) on the page: ${state.longTasks.length}`);
@@ -98,23 +116,43 @@ try {
     }
   }
 
-  let models = 0;
-  let wasm = 0;
-  for (const [name, file] of faceAssetSources()) {
-    const size = statSync(file).size;
-    if (name.endsWith('.wasm')) wasm += size;
-    else models += size;
+  // What the first scan downloads, from a production build: the four models, the one wasm
+  // runtime it loads (SIMD, one thread) and the detector worker. "sent" is what the benchmarks'
+  // static host sends (gzip for text and wasm, weights as they are), "gzip" is gzip -9 of every file.
+  console.log('\n-- shipped (first scan: models, SIMD wasm runtime, detector worker)');
+  const build = await buildProd();
+  try {
+    const mb = (b: number) => (b / 1e6).toFixed(2);
+    const rows: { name: string; raw: number; sent: number; gzip: number }[] = [];
+    const add = (name: string, path: string) => {
+      const { raw, gzip: sent } = fileSizes(path);
+      rows.push({ name, raw, sent, gzip: gzipSync(readFileSync(path), { level: 9 }).length });
+    };
+    for (const m of ['blazeface', 'facemesh', 'iris', 'emotion']) {
+      for (const ext of ['json', 'bin']) add(`${m}.${ext} (${modelStorage[m]})`, join(build.dir, 'face-models', `${m}.${ext}`));
+    }
+    add('tfjs-backend-wasm-simd.wasm', join(build.dir, 'face-models/tfjs-backend-wasm-simd.wasm'));
+    const assets = join(build.dir, 'assets');
+    const worker = readdirSync(assets).find((f) => /^face_detector\.worker-.*\.js$/.test(f));
+    if (worker) add(`detector worker ${worker}`, join(assets, worker));
+    else console.log('detector worker script not found in the build');
+    for (const r of rows) console.log(`${r.name}: ${mb(r.raw)} MB raw, ${mb(r.sent)} MB sent, ${mb(r.gzip)} MB gzip`);
+    const sum = (k: 'raw' | 'sent' | 'gzip') => rows.reduce((n, r) => n + r[k], 0);
+    console.log(`first scan in all: ${mb(sum('raw'))} MB raw, ${mb(sum('sent'))} MB sent, ${mb(sum('gzip'))} MB gzip (target 2.50 compressed)`);
+    let before = 0;
+    let beforeGzip = 0;
+    for (const [name, file] of faceAssetSources()) {
+      if (name.endsWith('.wasm')) continue;
+      const bytes = readFileSync(file);
+      before += bytes.length;
+      beforeGzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    console.log(`models as the package stores them: ${mb(before)} MB raw, ${mb(beforeGzip)} MB gzip`);
+  } finally {
+    build.remove();
   }
-  const simd = statSync(join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm')).size;
-  const library = statSync(join(root, 'node_modules/@vladmandic/human/dist/human.esm.js')).size;
-  const mb = (b: number) => (b / 1e6).toFixed(2);
-  console.log('\n-- shipped');
-  const assets = join(root, 'dist/assets');
-  const built = existsSync(assets) ? readdirSync(assets).find((f) => /^face_detector\.worker-.*\.js$/.test(f)) : undefined;
-  const worker = built ? `${mb(statSync(join(assets, built)).size)} MB built` : 'not built (run vite build)';
-  console.log(`models ${mb(models)} MB; wasm runtimes ${mb(wasm)} MB (${mb(simd)} MB loaded: SIMD, one thread)`);
-  console.log(`detector worker script: ${worker}; the library in it is ${mb(library)} MB before minification`);
 } finally {
+  await isolatedApp?.close();
   await app.close();
   tmp.remove();
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { scratchDir, serveDev, servePreview, type Served } from './harness';
-import { faceAssetSources } from '../vite_plugins/face_model_assets';
+import { faceAssetFiles } from '../vite_plugins/face_model_assets';
 import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec, type Segment } from './fixtures/face/photos';
 import { openFacePage, waitForFrames, type FacePage } from './fixtures/face/session';
 import { boxTolerance, classes, detectorReferenceFrames, yawToleranceDegrees } from './fixtures/face/detector_reference';
@@ -32,7 +32,7 @@ async function track(spec: FrameSpec | Segment[], frames = 30) {
     await waitForFrames(face.page, frames);
     const stopped = await face.page.evaluate(() => window.faceTest.stopTracker());
     const state = await face.page.evaluate(() => window.faceTest.state);
-    return { started, stopped, frames: state.frames, debug: state.debug, foreign: face.foreign };
+    return { started, stopped, frames: state.frames, debug: state.debug, foreign: face.foreign, console: face.console };
   } finally {
     await face.close();
   }
@@ -103,8 +103,10 @@ describe('face tracker on the fake camera', () => {
     expect(open + closed).toBeGreaterThan(closedness.length * 0.9);
   });
 
-  it('loads everything from the app itself', () => {
+  it('loads everything from the app itself and writes nothing to the console', () => {
     expect([...turned.foreign, ...mirrored.foreign]).toEqual([]);
+    // Only the tracker writes debug lines, and here they go to the page's own log.
+    expect([...turned.console, ...mirrored.console].filter((l) => !l.startsWith('[vite]'))).toEqual([]);
   });
 });
 
@@ -179,10 +181,10 @@ describe('model files in the production build', () => {
   it('ships every model and wasm file under the app, byte for byte', async () => {
     const preview = await servePreview();
     try {
-      for (const [name, file] of faceAssetSources()) {
+      for (const [name, body] of faceAssetFiles()) {
         const res = await fetch(`${preview.url}/face-models/${name}`);
         expect(res.status, name).toBe(200);
-        expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file)), name).toBe(true);
+        expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(body)), name).toBe(true);
       }
     } finally {
       await preview.close();

@@ -95,13 +95,13 @@ export interface Served {
 }
 
 /** The Vite dev server over the project root, so test pages under e2e/pages/ are served too. */
-export async function serveDev(env: Record<string, string> = {}): Promise<Served> {
+export async function serveDev(env: Record<string, string> = {}, headers?: Record<string, string>): Promise<Served> {
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   const server: ViteDevServer = await createServer({
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
+    server: { port: 0, host: '127.0.0.1', hmr: false, headers },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -1,18 +1,55 @@
-// Serves the face detector's model and wasm files from node_modules in dev and copies them into
-// the build, under the app's own origin: nothing is fetched from elsewhere at run time.
+// Serves the face detector's model and wasm files in dev and copies them into the build, under
+// the app's own origin: nothing is fetched from elsewhere at run time. The models come from the
+// detection library's package with their weights re-stored smaller (see model_weights.ts).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { faceAssetsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
+import { restoreWeights, type WeightStorage } from './model_weights.ts';
 
 const root = join(import.meta.dirname, '..');
+const modelDir = join(root, 'node_modules/@vladmandic/human/models');
+const wasmDir = join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
 
-/** File name → its path in node_modules. */
+/**
+ * How each model's weights are stored. Chosen on the reference photos (e2e/face_detector.e2e.ts):
+ * each keeps the yaw within 1°, the boxes within 2 % and the same eye and smile classes.
+ */
+export const modelStorage: Record<string, WeightStorage> = {
+  blazeface: 'float16',
+  facemesh: 'uint8',
+  iris: 'uint8',
+  emotion: 'uint8',
+};
+
+/** The package files each shipped file is made from. */
 export function faceAssetSources(): Map<string, string> {
   const sources = new Map<string, string>();
-  for (const f of modelFiles) sources.set(f, join(root, 'node_modules/@vladmandic/human/models', f));
-  for (const f of wasmFiles) sources.set(f, join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist', f));
+  for (const f of modelFiles) sources.set(f, join(modelDir, f));
+  for (const f of wasmFiles) sources.set(f, join(wasmDir, f));
   return sources;
+}
+
+let built: Map<string, Uint8Array> | undefined;
+
+/** File name → the bytes the app ships under that name. */
+export function faceAssetFiles(): Map<string, Uint8Array> {
+  if (built) return built;
+  const files = new Map<string, Uint8Array>();
+  for (const f of wasmFiles) files.set(f, readFileSync(join(wasmDir, f)));
+  for (const f of modelFiles) {
+    if (!f.endsWith('.json')) continue;
+    const name = f.slice(0, -'.json'.length);
+    const storage = modelStorage[name];
+    if (!storage) throw new Error(`no weight storage chosen for face model ${name}`);
+    const json = JSON.parse(readFileSync(join(modelDir, f), 'utf8'));
+    const bin = `${name}.bin`;
+    const out = restoreWeights(json, readFileSync(join(modelDir, bin)), storage, bin);
+    files.set(f, new TextEncoder().encode(JSON.stringify(out.json)));
+    files.set(bin, out.weights);
+  }
+  built = files;
+  return files;
 }
 
 function contentType(name: string): string {
@@ -22,7 +59,6 @@ function contentType(name: string): string {
 }
 
 export function faceModelAssets(): Plugin {
-  const sources = faceAssetSources();
   return {
     name: 'kelo-face-model-assets',
     configureServer(server) {
@@ -30,18 +66,18 @@ export function faceModelAssets(): Plugin {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0];
         if (!path.startsWith(prefix)) return next();
-        const file = sources.get(path.slice(prefix.length));
-        if (!file) return next();
-        const body = readFileSync(file);
-        res.setHeader('Content-Type', contentType(file));
+        const name = path.slice(prefix.length);
+        const body = faceAssetFiles().get(name);
+        if (!body) return next();
+        res.setHeader('Content-Type', contentType(name));
         res.setHeader('Content-Length', String(body.byteLength));
         res.setHeader('Cache-Control', 'max-age=3600');
         res.end(body);
       });
     },
     generateBundle() {
-      for (const [name, file] of sources) {
-        this.emitFile({ type: 'asset', fileName: faceAssetsFolder + name, source: readFileSync(file) });
+      for (const [name, body] of faceAssetFiles()) {
+        this.emitFile({ type: 'asset', fileName: faceAssetsFolder + name, source: body });
       }
     },
   };

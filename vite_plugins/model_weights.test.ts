@@ -3,6 +3,9 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import { floatToHalf, halfToFloat, restoreWeights, uint8Range } from './model_weights';
 
+// Quiet: no advice to install the native backend.
+tf.enableProdMode();
+
 // A model's weights as the runtime stores them: a float32 kernel, an int32 shape, a float16 one.
 function model() {
   const kernel = Float32Array.from({ length: 60 }, (_, i) => Math.sin(i * 1.7) * (i % 7) * 0.31 - 0.2);

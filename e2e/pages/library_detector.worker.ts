@@ -3,12 +3,19 @@
 import { Human } from '../../node_modules/@vladmandic/human/dist/human.esm.js';
 import { toDetectedFaces } from '../../src/platform/face_detector/human_adapter';
 import { EyeRefresh } from '../../src/platform/face_detector/eye_refresh';
-import { chooseBackend, eyeRefreshMs, humanConfig, type AssetUrls, type BackendChoice } from '../../src/platform/face_detector/human_config';
+import { chooseBackend, humanConfig as appHumanConfig, type AssetUrls, type BackendChoice } from '../../src/platform/face_detector/human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from '../../src/platform/face_detector/protocol';
 import { detectorOptions } from '../../src/platform/face_detector/types';
 import { webglRenderer } from '../../src/platform/face_detector/webgl_renderer';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// The rates it ran at: the iris model every 60 ms, the emotion model every 200 ms.
+const eyeRefreshMs = 60;
+function humanConfig(...args: Parameters<typeof appHumanConfig>) {
+  const c = appHumanConfig(...args);
+  return { ...c, face: { ...c.face, emotion: { ...c.face.emotion, skipTime: c.face.emotion.skipTime ? 200 : 0 } } };
+}
 
 let human: Human | undefined;
 let ready: Promise<void> | undefined;

@@ -138,6 +138,8 @@ describe('summarise', () => {
   it.each([
     ['the closedness sequence 0.1 0.65 0.5 0.35 0.7 0.25 0.8', [0.1, 0.65, 0.5, 0.35, 0.7, 0.25, 0.8], 60, 2],
     ['closing to exactly 0.6 counts', [0.6, 0.2, 0.6, 0.31, 0.6], 60, 2],
+    // Eyes 0.7 open are closedness 0.3, even where 1 − 0.7 comes out a hair above it.
+    ['opening to exactly 0.3 re-arms', [0.7, 0.3, 0.7, 0.3, 0.6], 60, 3],
     ['12 blinks in 2 s, capped at 300', Array.from({ length: 24 }, (_, i) => (i % 2 ? 0 : 0.9)), 2, 300],
     ['a short scan counting as one second', [0.9], 0.4, 60],
   ])('blinks: %s', (_name, closedness, d, rate) => {

@@ -41,6 +41,7 @@ export interface SummaryInput {
 export const turnThreshold = 0.07;
 const blinkClosed = 0.6;
 const blinkOpen = 0.3;
+const thresholdSlack = 1e-9;
 const maxBlinkRate = 300;
 // A window the scan never left stays open for good.
 const openEndMs = 2 ** 30;
@@ -131,11 +132,13 @@ function countBlinks(frames: readonly FaceFrame[]): number {
   let armed = true;
   let blinks = 0;
   for (const f of frames) {
+    // Eyes 0.7 open give 1 − 0.7 = 0.30000000000000004: compare at a tolerance far below any
+    // real change, so the thresholds hold for values that are 0.6 and 0.3 on paper.
     const closed = 1 - (f.eyeOpenLeft + f.eyeOpenRight) / 2;
-    if (armed && closed >= blinkClosed) {
+    if (armed && closed >= blinkClosed - thresholdSlack) {
       blinks++;
       armed = false;
-    } else if (!armed && closed <= blinkOpen) {
+    } else if (!armed && closed <= blinkOpen + thresholdSlack) {
       armed = true;
     }
   }

@@ -86,7 +86,9 @@ function settingsFor(options: FaceDetectorOptions) {
   return {
     tracking: options.enableTracking,
     classify: options.enableClassification,
-    maxFaces: options.performanceMode === 'fast' ? 1 : 5,
+    // Two in fast mode: the tracker measures the widest, and a second one is what lets the scan
+    // screen's coaching say that more than one face is in view.
+    maxFaces: options.performanceMode === 'fast' ? 2 : 5,
     detectorRefreshMs,
     emotionRefreshMs,
   };

@@ -18,10 +18,10 @@ function fake(outputs: (input: TensorLike) => TensorLike[]) {
 // The box model sees one face at anchor 100 (stride 16 cell), 64 input pixels wide.
 const anchors = boxAnchors(256);
 const faceAnchor = 100;
-function boxModel() {
+function boxModel(sees = () => true) {
   return fake(() => {
     const s512 = new Float32Array(512).fill(-10);
-    s512[faceAnchor] = 5;
+    if (sees()) s512[faceAnchor] = 5;
     const r512 = new Float32Array(512 * 16);
     r512[faceAnchor * 16 + 2] = 64;
     r512[faceAnchor * 16 + 3] = 64;
@@ -56,8 +56,8 @@ const width = 480;
 const height = 640;
 const frame = new Uint8Array(width * height).fill(90);
 
-function setUp(score = () => 0.9) {
-  const models = { box: boxModel(), mesh: meshModel(score), emotion: emotionModel(), iris: irisModel() };
+function setUp(score = () => 0.9, sees = () => true) {
+  const models = { box: boxModel(sees), mesh: meshModel(score), emotion: emotionModel(), iris: irisModel() };
   const pipeline = new FacePipeline({ tensor4d: (_, shape) => tensor(shape, []) }, models);
   return { models, pipeline, run: (now: number, s = settings, iris = false) => pipeline.detect(frame, width, height, s, now, iris) };
 }
@@ -97,14 +97,31 @@ describe('FacePipeline', () => {
     expect(models.box.runs).toBe(2);
   });
 
-  it('reuses the emotion result while the face is tracked, and runs no emotion without classification', () => {
+  it('keeps a tracked face when the timed look of the box detector misses it, and finds none without tracking', () => {
+    let sees = true;
+    const { models, run } = setUp(() => 0.9, () => sees);
+    run(0);
+    sees = false;
+    expect(run(2500).faces).toHaveLength(1);
+    expect(models.box.runs).toBe(2);
+    const off = setUp(() => 0.9, () => false);
+    expect(off.run(0, { ...settings, tracking: false }).faces).toEqual([]);
+  });
+
+  it('reuses the emotion result while the face is tracked, runs it beside the iris model, and not at all without classification', () => {
     const { models, run } = setUp();
     expect(run(0).faces[0].emotion?.find((e) => e.emotion === 'happy')?.score).toBe(0.87);
     run(150);
     expect(models.emotion.runs).toBe(1);
+    // Due, but it waits for a frame that runs the iris model.
     run(200);
+    expect(models.emotion.runs).toBe(1);
+    run(233, settings, true);
     expect(models.emotion.runs).toBe(2);
     expect(models.emotion.inputs[0]).toEqual([1, 64, 64, 1]);
+    // Never older than twice the interval.
+    run(633);
+    expect(models.emotion.runs).toBe(3);
 
     const plain = setUp();
     expect(plain.run(0, { ...settings, classify: false }).faces[0].emotion).toBeUndefined();

@@ -3,7 +3,7 @@
 // small input, resampled in JS from the frame's luminance, and results are read synchronously:
 // a whole-frame RGB tensor and a general per-frame pipeline cost more than the models did.
 import { cropAndResize, flipRows, resizeBilinear, toRgb, type Plane } from './luma_image';
-import { boxAnchors, boxSize, cropBox, decodeBoxes, enlargeBox, followBox, meshToImage, meshYaw, squarifyBox, type Box, type Point, type Point3 } from './face_geometry';
+import { boxAnchors, boxSize, cropBox, decodeBoxes, enlargeBox, followBox, meshToImage, meshYaw, squarifyBox, type Box, type Point3 } from './face_geometry';
 import type { HumanFaceLike } from './human_adapter';
 
 export interface TensorLike {
@@ -122,7 +122,10 @@ export class FacePipeline {
       lap('input');
       const rows = this._runBoxModel();
       lap('box');
-      boxes = decodeBoxes(rows, this._anchors, boxInput, width, height, { maxFaces: settings.maxFaces, minScore, iouThreshold: 0.1 });
+      const found = decodeBoxes(rows, this._anchors, boxInput, width, height, { maxFaces: settings.maxFaces, minScore, iouThreshold: 0.1 });
+      // The box detector misses turned heads the mesh still holds: a timed look that finds
+      // nothing keeps the tracked faces (the mesh's own score still drops a lost one).
+      if (found.length > 0 || this._tracked.length === 0) boxes = found;
       this._detectedAt = now;
       lap('mapping');
     }
@@ -141,10 +144,11 @@ export class FacePipeline {
       if (!(score > minScore) || !meshData) continue;
       const raw: Point3[] = [];
       for (let i = 0; i < 468; i++) raw.push([meshData[3 * i], meshData[3 * i + 1], meshData[3 * i + 2]]);
-      lap('mapping');
       // The crop in 0..1, for the eye and emotion models.
-      const crop = Float32Array.from(grey, (v) => v / 255);
+      const crop = new Float32Array(grey.length);
+      for (let i = 0; i < grey.length; i++) crop[i] = grey[i] / 255;
       crops.push(crop);
+      lap('mapping');
       if (iris && this._models.iris) {
         this._refineEyes(raw, crop);
         lap('iris');
@@ -159,7 +163,13 @@ export class FacePipeline {
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
       const cached = this._emotion;
-      const reuse = settings.tracking && cached && cached.count === faces.length && now - cached.at < settings.emotionRefreshMs;
+      // A due emotion waits (up to twice its interval) for a frame that runs the iris model: the
+      // camera drops frames by whole periods, so two extra models on one frame cost fewer
+      // periods than one on each of two, and most frames stay mesh-only.
+      const age = cached ? now - cached.at : Infinity;
+      const due = age >= settings.emotionRefreshMs;
+      const overdue = age >= 2 * settings.emotionRefreshMs;
+      const reuse = settings.tracking && cached && cached.count === faces.length && !overdue && !(due && iris && !refresh);
       if (reuse) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
@@ -275,4 +285,3 @@ export class FacePipeline {
   }
 }
 
-export type { Point };

@@ -62,21 +62,40 @@ describe('mapping recorded results of real photos', () => {
   });
 });
 
-/** A synthetic 478-point mesh: a face box of the given extent with both eyes at lid ratio `ratio`. */
-function syntheticFace(box: [number, number, number, number], ratio: number, points = 478): HumanFaceLike {
+/**
+ * A synthetic 478-point mesh: a face box of the given extent with the eyes at lid ratio `ratio`
+ * (or one per eye). The person's own left eye sits on the image's right, as in the recorded meshes.
+ */
+function syntheticFace(box: [number, number, number, number], ratio: number | { left: number; right: number }, points = 478): HumanFaceLike {
   const [l, t, r, b] = box;
   const mesh: number[][] = Array.from({ length: points }, (_, i) => [l + ((r - l) * (i % 7)) / 6, t + ((b - t) * (i % 5)) / 4, 0]);
-  const eye = (upper: number, lower: number, top: number, bottom: number) => {
+  const eye = (x: number, k: number, upper: number, lower: number, top: number, bottom: number) => {
     const cy = (t + b) / 2;
-    mesh[top] = [l + 10, cy - 10, 0];
-    mesh[bottom] = [l + 10, cy + 10, 0];
-    mesh[upper] = [l + 10, cy - 10 * ratio, 0];
-    mesh[lower] = [l + 10, cy + 10 * ratio, 0];
+    mesh[top] = [x, cy - 10, 0];
+    mesh[bottom] = [x, cy + 10, 0];
+    mesh[upper] = [x, cy - 10 * k, 0];
+    mesh[lower] = [x, cy + 10 * k, 0];
   };
-  eye(386, 374, 443, 450);
-  eye(159, 145, 223, 230);
+  const { left, right } = typeof ratio === 'number' ? { left: ratio, right: ratio } : ratio;
+  eye(r - (r - l) / 3, left, 386, 374, 443, 450);
+  eye(l + (r - l) / 3, right, 159, 145, 223, 230);
   return { mesh, rotation: { angle: { yaw: 0.1 } }, emotion: [{ score: 0.4, emotion: 'happy' }] };
 }
+
+describe('which eye is which', () => {
+  it("reports the person's own left eye (on the image's right) as left, with one eye closed", () => {
+    const winkLeft = toDetectedFace(syntheticFace([100, 100, 300, 300], { left: 0.05, right: 0.4 }), 480, 640);
+    expect([winkLeft?.leftEyeOpenProbability, winkLeft?.rightEyeOpenProbability]).toEqual([0, 1]);
+    const winkRight = toDetectedFace(syntheticFace([100, 100, 300, 300], { left: 0.4, right: 0.05 }), 480, 640);
+    expect([winkRight?.leftEyeOpenProbability, winkRight?.rightEyeOpenProbability]).toEqual([1, 0]);
+  });
+
+  it("finds the left eye's lid points on the image's right in every recorded mesh, mirrored or not", () => {
+    for (const [name, faces] of Object.entries(frames)) {
+      for (const f of faces) expect((f.mesh[386][0] ?? 0) > (f.mesh[159][0] ?? 0), name).toBe(true);
+    }
+  });
+});
 
 describe('mapping edge cases', () => {
   it.each([

@@ -1,5 +1,6 @@
-// The detection library's configuration for the app's detector options, and the choice of
-// compute backend. Pure, so both are unit-tested without a browser.
+// The detector's settings: the compute backend, how often each model runs, the shipped files,
+// and the detection library's configuration for its own pipeline. Pure, so all are unit-tested
+// without a browser.
 import type { FaceDetectorOptions } from './types';
 
 export type BackendChoice = { backend: 'wasm'; threads: number } | { backend: 'webgl'; threads: 1 };
@@ -27,8 +28,11 @@ export function chooseBackend(facts: BackendFacts): BackendChoice {
   return { backend: 'wasm', threads: 1 };
 }
 
-/** How often the emotion model runs while the face stays in view; the smile changes slowly. */
-export const emotionRefreshMs = 200;
+/**
+ * How often the emotion model runs while the face stays tracked: the smile changes slowly, and
+ * the model costs as much as the mesh.
+ */
+export const emotionRefreshMs = 400;
 /**
  * How often the iris model (eye openness) runs while the face is tracked: every third frame at
  * 30/s, about 11 measurements a second. It costs twice the mesh, so running it on every other
@@ -46,7 +50,9 @@ export interface AssetUrls {
 }
 
 /**
- * The library's configuration: face box, mesh, iris and emotion; everything else off. Tracking
+ * The detection library's own configuration, for the pages that run its whole pipeline (the
+ * recording page of the adapter's fixture, the face benchmark's comparison): face box, mesh,
+ * iris and emotion; everything else off. Tracking
  * lets the library skip the box detector while the mesh holds the face, and reuse the emotion
  * result for `emotionRefreshMs` when consecutive frames barely differ.
  */

@@ -11,6 +11,8 @@ const luma = Uint8Array.from({ length: width * height }, (_, i) => (i * 7919 + (
 const image = () => tf.tensor4d(Float32Array.from(luma), [1, height, width, 1]);
 
 beforeAll(async () => {
+  // Quiet: no advice to install the native backend.
+  tf.enableProdMode();
   await tf.setBackend('cpu');
 });
 
