@@ -12,6 +12,7 @@ import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../widgets/comm
 import { useStaticCanvas } from '../widgets/use_static_canvas';
 import { FaceScanController, type ScanTracker } from './face_scan_logic';
 import { CAMERA_AREA, paintRing, previewBox, type RingCanvas } from './face_scan_ring';
+import { useKeepAwake } from './use_keep_awake';
 import { useScreenController } from './use_screen_controller';
 import { VoiceLinesScreen } from './voice_lines';
 import './first_half.css';
@@ -31,6 +32,7 @@ export function FaceScanScreen() {
     });
   });
   const s = c.state;
+  useKeepAwake(!s.failed);
   return (
     <KeloScaffold step={2}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

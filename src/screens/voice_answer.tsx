@@ -4,6 +4,7 @@ import { SessionState } from '../state';
 import { colors, display, eyebrow, headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
 import { gateScreen } from './routes';
+import { useKeepAwake } from './use_keep_awake';
 import { useScreenController } from './use_screen_controller';
 import { VoiceAnswerController } from './voice_answer_logic';
 import type { VoiceCapture } from './voice_logic';
@@ -21,6 +22,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
       }),
   );
   const s = c.state;
+  useKeepAwake(true);
   return (
     <KeloScaffold step={3}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>
