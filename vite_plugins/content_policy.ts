@@ -69,8 +69,9 @@ export function productionPolicy(service: string, inline: InlineHashes): string 
     ['worker-src', "'self'"],
     // The star field and other painted images are blob: URLs; small bundled images may be data:.
     ['img-src', "'self'", 'data:', 'blob:'],
-    ['media-src', "'self'", 'blob:', 'mediastream:'],
-    ['font-src', "'self'", 'data:'],
+    // The camera preview is a srcObject, which no source list governs.
+    ['media-src', "'self'"],
+    ['font-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
@@ -95,8 +96,8 @@ export function devPolicy(service: string, pageOrigin: string | undefined): stri
     ['connect-src', ...unique(["'self'", service, ...sockets])],
     ['worker-src', "'self'"],
     ['img-src', "'self'", 'data:', 'blob:'],
-    ['media-src', "'self'", 'blob:', 'mediastream:'],
-    ['font-src', "'self'", 'data:'],
+    ['media-src', "'self'"],
+    ['font-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
