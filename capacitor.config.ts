@@ -6,7 +6,14 @@ const config: CapacitorConfig = {
   appName: 'Kelo',
   webDir: 'dist',
   // The WebView's origin is https://localhost: a secure context, so camera and microphone work.
-  server: { androidScheme: 'https' },
+  // webview_update.html (public/) is shown instead of the app when the WebView is older than
+  // the floor below, and for a failed load of the page itself.
+  server: { androidScheme: 'https', errorPath: 'webview_update.html' },
+  android: {
+    // The oldest WebView that runs the bundle: the face scan ring paints with
+    // createConicGradient (Chromium 99), above the ES2022 syntax the build targets (94).
+    minWebViewVersion: 99,
+  },
   // The ink page colour behind the WebView, so start-up never flashes white.
   backgroundColor: '#07070A',
   plugins: {

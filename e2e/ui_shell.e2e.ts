@@ -67,7 +67,11 @@ describe('look and shell in the browser', () => {
     const stars = await page.evaluate(async () => {
       const el = document.querySelector<HTMLElement>('.kelo-stars')!;
       const url = /url\("(.+)"\)/.exec(getComputedStyle(el).backgroundImage)![1];
-      const bmp = await createImageBitmap(await (await fetch(url)).blob());
+      // Loaded as an image: the page's content policy lets it fetch only its own origin and the service.
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const bmp = await createImageBitmap(img);
       return { tag: el.tagName, size: [bmp.width, bmp.height], want: [el.clientWidth, el.clientHeight].map((v) => Math.round(v * devicePixelRatio)), canvases: document.querySelectorAll('.kelo-scaffold > canvas').length };
     });
     expect(stars).toMatchObject({ tag: 'DIV', canvases: 0 });
@@ -85,7 +89,10 @@ describe('look and shell in the browser', () => {
     return page.evaluate(
       async ({ a, b, radius }) => {
         const decode = async (b64: string) => {
-          const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          const img = new Image();
+          img.src = `data:image/png;base64,${b64}`;
+          await img.decode();
+          const bmp = await createImageBitmap(img);
           const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
           g.drawImage(bmp, 0, 0);
           return g.getImageData(0, 0, bmp.width, bmp.height);

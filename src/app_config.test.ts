@@ -7,11 +7,8 @@ describe('checkApiBase', () => {
     ['https://kelo.example.com:8443/v', 'https://kelo.example.com:8443/v'],
     ['HTTPS://Kelo.Example.com/api', 'https://kelo.example.com/api'],
     ['http://127.0.0.1:8787/api', 'http://127.0.0.1:8787/api'],
-    ['http://127.45.0.9/api', 'http://127.45.0.9/api'],
     ['http://127.1:8787/api', 'http://127.0.0.1:8787/api'],
     ['http://localhost:8787/api', 'http://localhost:8787/api'],
-    ['http://[::1]:8787/api', 'http://[::1]:8787/api'],
-    ['http://[0:0:0:0:0:0:0:1]/api', 'http://[::1]/api'],
   ])('accepts %s', (value, expected) => {
     expect(checkApiBase(value)).toBe(expected);
   });
@@ -22,6 +19,9 @@ describe('checkApiBase', () => {
     ['http://127.0.0.1.example.com/api', /must use https/],
     ['http://localhost.example.com/api', /must use https/],
     ['http://[::2]/api', /must use https/],
+    // Loopback, but not a host the Android debug build allows in clear text.
+    ['http://127.45.0.9/api', /must use https/],
+    ['http://[::1]:8787/api', /must use https/],
     ['ftp://127.0.0.1/api', /must use https/],
     ['capacitor://localhost/api', /must use https/],
     ['/api', /not an absolute URL/],

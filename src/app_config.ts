@@ -10,10 +10,16 @@ export class ConfigError extends Error {
   }
 }
 
+/**
+ * Hosts a plain-HTTP base URL may name: the phone's or computer's own loopback, and exactly the
+ * hosts the Android debug build lets through in clear text (its network security config), so a
+ * base URL the app accepts is never one the WebView then refuses.
+ */
+export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
+
 function isLoopback(hostname: string): boolean {
-  // URL has already normalised IPv4 forms ("127.1") and IPv6 ("[0::1]").
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+  // URL has already normalised IPv4 forms ("127.1" is 127.0.0.1).
+  return LOOPBACK_HOSTS.includes(hostname);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeAttribute, devPolicy, inlineHashes, productionPolicy, serviceOrigin, withPolicyMeta } from './content_policy';
+import { decodeAttribute, devPolicy, inlineHashes, pageOrigin, productionPolicy, serviceOrigin, withPolicyMeta } from './content_policy';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 const directives = (policy: string) => new Map(policy.split('; ').map((d) => { const [name, ...values] = d.split(' '); return [name, values]; }));
@@ -74,6 +74,19 @@ describe('the dev server policy', () => {
     expect(policy.get('script-src')).toEqual(["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"]);
     expect(policy.get('connect-src')).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:5173']);
     expect(directives(devPolicy('https://a.example', 'https://lan:5173')).get('connect-src')).toContain('wss://lan:5173');
+  });
+});
+
+describe('the dev page origin', () => {
+  it.each([
+    ['127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['kelo.local', 'http://kelo.local'],
+    ['[::1]:5173', 'http://[::1]:5173'],
+    ["evil.example; script-src 'unsafe-eval'", undefined],
+    ['a b', undefined],
+    [undefined, undefined],
+  ])('from Host %s', (host, origin) => {
+    expect(pageOrigin('http', host)).toBe(origin);
   });
 });
 

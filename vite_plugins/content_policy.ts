@@ -69,8 +69,9 @@ export function productionPolicy(service: string, inline: InlineHashes): string 
     ['worker-src', "'self'"],
     // The star field and other painted images are blob: URLs; small bundled images may be data:.
     ['img-src', "'self'", 'data:', 'blob:'],
-    ['media-src', "'self'", 'blob:', 'mediastream:'],
-    ['font-src', "'self'", 'data:'],
+    // The camera preview is a srcObject, which no source list governs.
+    ['media-src', "'self'"],
+    ['font-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
@@ -95,8 +96,8 @@ export function devPolicy(service: string, pageOrigin: string | undefined): stri
     ['connect-src', ...unique(["'self'", service, ...sockets])],
     ['worker-src', "'self'"],
     ['img-src', "'self'", 'data:', 'blob:'],
-    ['media-src', "'self'", 'blob:', 'mediastream:'],
-    ['font-src', "'self'", 'data:'],
+    ['media-src', "'self'"],
+    ['font-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
@@ -118,6 +119,12 @@ export function withPolicyMeta(html: string, policy: string): string {
   return out;
 }
 
+/** The page's origin from a request's Host header, which the client writes: a plain host[:port] only. */
+export function pageOrigin(proto: 'http' | 'https', host: string | undefined): string | undefined {
+  if (!host || !/^[\w.-]+(:\d+)?$|^\[[\da-f:.]+\](:\d+)?$/i.test(host)) return undefined;
+  return `${proto}://${host}`;
+}
+
 /** The page paths the dev server answers with the app itself. */
 const appPages = new Set(['/', '/index.html']);
 
@@ -134,8 +141,7 @@ export function contentPolicy(): Plugin {
         const path = (req.url ?? '/').split('?')[0];
         if (appPages.has(path)) {
           const proto = server.config.server.https ? 'https' : 'http';
-          const host = req.headers.host;
-          res.setHeader('Content-Security-Policy', devPolicy(service(), host ? `${proto}://${host}` : undefined));
+          res.setHeader('Content-Security-Policy', devPolicy(service(), pageOrigin(proto, req.headers.host)));
         }
         next();
       });

@@ -16,13 +16,18 @@ export interface ProdBuild {
 /** Builds the app into a scratch folder; `apiBase` is the service address it is built against. */
 export async function buildProd(apiBase?: string): Promise<ProdBuild> {
   const out = scratchDir('bench-dist');
-  const before = process.env.VITE_KELO_API_BASE;
+  const before = { VITE_KELO_API_BASE: process.env.VITE_KELO_API_BASE, NODE_ENV: process.env.NODE_ENV };
   if (apiBase) process.env.VITE_KELO_API_BASE = apiBase;
+  // A test runner sets NODE_ENV=test, which would give React's development build and no
+  // offline worker: what people get is built for production.
+  process.env.NODE_ENV = 'production';
   try {
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: out.dir, emptyOutDir: true } });
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', mode: 'production', build: { outDir: out.dir, emptyOutDir: true } });
   } finally {
-    if (before === undefined) delete process.env.VITE_KELO_API_BASE;
-    else process.env.VITE_KELO_API_BASE = before;
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
   return out;
 }

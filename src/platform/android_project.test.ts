@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
+import { LOOPBACK_HOSTS, checkApiBase } from '../app_config';
+import * as theme from '../theme';
 
 const root = join(import.meta.dirname, '..', '..');
 const read = (p: string) => readFileSync(join(root, p), 'utf8');
@@ -54,13 +56,53 @@ describe('Android manifest', () => {
     expect(declaredPermissions(manifest())).toEqual(expect.arrayContaining(asked));
   });
 
-  it('allows plain HTTP to the phone\'s loopback only', () => {
+  const xml = (p: string) => {
+    const doc = new DOMParser().parseFromString(read(p), 'application/xml');
+    expect(doc.querySelector('parsererror')).toBeNull();
+    return doc;
+  };
+  const cleartextDomains = (doc: Document) => [...doc.querySelectorAll('domain-config[cleartextTrafficPermitted="true"] domain')].map((d) => d.textContent);
+
+  it('sends nothing in clear text from a release build', () => {
     const app = manifest().getElementsByTagName('application')[0];
     expect(app.getAttributeNS(ANDROID_NS, 'networkSecurityConfig')).toBe('@xml/network_security_config');
-    const doc = new DOMParser().parseFromString(read('android/app/src/main/res/xml/network_security_config.xml'), 'application/xml');
-    expect(doc.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false');
-    const open = [...doc.querySelectorAll('domain-config[cleartextTrafficPermitted="true"] domain')].map((d) => d.textContent);
-    expect(open.sort()).toEqual(['127.0.0.1', 'localhost']);
+    expect(app.getAttributeNS(ANDROID_NS, 'usesCleartextTraffic')).not.toBe('true');
+    const release = xml('android/app/src/main/res/xml/network_security_config.xml');
+    expect(release.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    expect(cleartextDomains(release)).toEqual([]);
+  });
+
+  it('lets a debug build reach exactly the loopback hosts the app accepts over plain HTTP', () => {
+    const debug = xml('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    expect(cleartextDomains(debug).sort()).toEqual([...LOOPBACK_HOSTS].sort());
+    for (const host of LOOPBACK_HOSTS) expect(() => checkApiBase(`http://${host}:8787/api`)).not.toThrow();
+  });
+
+  it('keeps the token out of cloud backups and device-to-device transfers', () => {
+    const app = manifest().getElementsByTagName('application')[0];
+    expect(app.getAttributeNS(ANDROID_NS, 'allowBackup')).toBe('false');
+    expect(app.getAttributeNS(ANDROID_NS, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const excluded = [...rules.querySelectorAll(`${section} > exclude`)].map((e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`);
+      expect(excluded).toEqual(expect.arrayContaining(['sharedpref:.', 'file:.', 'database:.', 'root:.']));
+      expect(rules.querySelectorAll(`${section} > include`)).toHaveLength(0);
+    }
+    // Where the token's ciphertext lives: the secure-storage plugin's shared preferences.
+    const plugin = read('node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java');
+    expect(plugin).toContain('.getSharedPreferences(SHARED_PREFERENCES');
+  });
+
+  it('draws the window behind the WebView in the theme\'s ink', () => {
+    const styles = xml('android/app/src/main/res/values/styles.xml');
+    const appTheme = [...styles.querySelectorAll('style')].find((s) => s.getAttribute('name') === 'AppTheme.NoActionBar');
+    const background = [...(appTheme?.querySelectorAll('item') ?? [])].find((i) => i.getAttribute('name') === 'android:windowBackground')?.textContent;
+    expect(background).toBe('@color/kelo_ink');
+    const ink = [...xml('android/app/src/main/res/values/colors.xml').querySelectorAll('color')].find((c) => c.getAttribute('name') === 'kelo_ink');
+    expect(Number.parseInt(ink?.textContent?.slice(1) ?? '', 16)).toBe(theme.ink & 0xffffff);
+    // Capacitor switches the launch theme to this one as the activity starts.
+    expect(read('node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeActivity.java')).toContain('setTheme(R.style.AppTheme_NoActionBar)');
   });
 
   it('names the app Kelo', () => {
@@ -72,6 +114,18 @@ describe('Capacitor config', () => {
   it('wraps the built bundle as app.kelo.mobile', () => {
     expect(config).toMatchObject({ appId: 'app.kelo.mobile', appName: 'Kelo', webDir: 'dist' });
     expect(read('android/app/build.gradle')).toContain('applicationId "app.kelo.mobile"');
+  });
+
+  it('shows a page asking for a WebView update, instead of a broken app, below the WebView the bundle needs', () => {
+    // ES2022 syntax needs Chromium 94; the scan ring's createConicGradient needs 99.
+    expect(read('vite.config.ts')).toContain("target: 'es2022'");
+    expect(read('src/screens/face_scan_ring.ts')).toContain('createConicGradient(');
+    expect(config.android?.minWebViewVersion).toBe(99);
+    expect(config.server?.errorPath).toBe('webview_update.html');
+    const page = read(`public/${config.server!.errorPath}`);
+    expect(page).toContain('Kelo needs a newer Android System WebView');
+    // An old WebView must be able to show it: no script, nothing fetched.
+    expect(page).not.toMatch(/<script|<link|src=/);
   });
 
   it('has every Capacitor plugin the app depends on synced into the Gradle project', () => {

@@ -7,12 +7,13 @@ beforeEach(() => {
 });
 
 async function load() {
-  const [platform, kv, temp, life, ui] = await Promise.all([
+  const [platform, kv, temp, life, ui, awake] = await Promise.all([
     import('./native'),
     import('./kv_store'),
     import('./temp_files'),
     import('./lifecycle'),
     import('./system_ui'),
+    import('./keep_awake'),
   ]);
   const impl = {
     ...(await import('./kv_store/native')),
@@ -23,16 +24,20 @@ async function load() {
     ...(await import('./lifecycle/web')),
     ...(await import('./system_ui/native')),
     ...(await import('./system_ui/web')),
+    ...(await import('./keep_awake/holds')),
+    ...(await import('./keep_awake/native')),
+    ...(await import('./keep_awake/web')),
   };
-  return { platform, kv, temp, life, ui, impl };
+  return { platform, kv, temp, life, ui, awake, impl };
 }
 
 const runtime = (native: boolean) => ({ isNativePlatform: () => native, convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p}` });
 
 describe('installNativePlatform', () => {
   it('leaves the web services in place in a browser', async () => {
-    const { platform, kv, temp, life, ui, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, impl } = await load();
     expect(platform.installNativePlatform(runtime(false))).toBe(false);
+    expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.WebScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.WebKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.WebTempFiles);
     expect(life.lifecycle()).toBeInstanceOf(impl.WebLifecycle);
@@ -40,8 +45,9 @@ describe('installNativePlatform', () => {
   });
 
   it('installs every native service inside the shell', async () => {
-    const { platform, kv, temp, life, ui, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, impl } = await load();
     expect(platform.installNativePlatform(runtime(true))).toBe(true);
+    expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.NativeScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.NativeKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.NativeTempFiles);
     expect(life.lifecycle()).toBeInstanceOf(impl.NativeLifecycle);

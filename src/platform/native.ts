@@ -1,11 +1,15 @@
 // Chooses the native platform services when the page runs inside the Android shell. Camera,
 // microphone and the face detector stay on the web APIs, which work inside the WebView.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import { setKeepAwake } from './keep_awake';
+import { ScreenHolds } from './keep_awake/holds';
+import { NativeScreenSwitch } from './keep_awake/native';
 import { setKvStore } from './kv_store';
 import { NativeKvStore } from './kv_store/native';
 import { setLifecycle } from './lifecycle';
@@ -27,5 +31,6 @@ export function installNativePlatform(runtime: CapacitorRuntime = Capacitor): bo
   setTempFiles(new NativeTempFiles({ fs: Filesystem, toWebUrl: (uri) => runtime.convertFileSrc(uri) }));
   setLifecycle(new NativeLifecycle(App));
   setSystemUi(new NativeSystemUi(StatusBar, ScreenOrientation));
+  setKeepAwake(new ScreenHolds(new NativeScreenSwitch(KeepAwakePlugin)));
   return true;
 }

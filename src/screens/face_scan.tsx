@@ -14,6 +14,7 @@ import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../widgets/comm
 import { FaceScanController } from './face_scan_logic';
 import { previewBox } from './face_scan_ring';
 import { ringPercent, startRingView } from './face_scan_ring_view';
+import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { VoiceLinesScreen } from './voice_lines';
 import './capture_screens.css';
@@ -35,6 +36,7 @@ export function FaceScanScreen() {
       toFreshScan: () => nav.replace({ name: 'FaceScanScreen', render: () => <FaceScanScreen /> }),
     });
   });
+  useKeepAwake(useSelected(c, (m) => !m.state.failed));
   return (
     <KeloScaffold step={2}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

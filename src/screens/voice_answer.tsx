@@ -4,6 +4,7 @@ import { SessionState } from '../state';
 import { colors, display, eyebrow, headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
 import { gateScreen } from './routes';
+import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { VoiceAnswerController } from './voice_answer_logic';
 import { VoiceCoachLine } from './voice_coach_line';
@@ -23,6 +24,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
         toGate: () => nav.replace(gateScreen.page()),
       }),
   );
+  useKeepAwake(true);
   return (
     <KeloScaffold step={3}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

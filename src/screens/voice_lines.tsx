@@ -7,8 +7,9 @@ import { tempFiles } from '../platform/temp_files';
 import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } from '../theme';
 import { VoiceSession } from '../voice/recorder';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
+import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
-import { VOICE_LINES, VoiceLinesController } from './voice_lines_logic';
+import { VOICE_LINES, VOICE_STATUS, VoiceLinesController } from './voice_lines_logic';
 import type { VoiceCapture } from './voice_logic';
 import { VoiceAnswerScreen } from './voice_answer';
 import { VoiceCoachLine } from './voice_coach_line';
@@ -35,6 +36,8 @@ export function VoiceLinesScreen() {
         handOver: (session) => nav.replace({ name: 'VoiceAnswerScreen', render: () => <VoiceAnswerScreen session={session} /> }),
       }),
   );
+  // Held from the instructions to the hand-over; a refused microphone lets the screen sleep.
+  useKeepAwake(useSelected(c, (m) => m.state.busy || m.state.handedOn || m.state.status === VOICE_STATUS.off));
   return (
     <KeloScaffold step={3}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

@@ -5,7 +5,7 @@ import { NativeLifecycle, type AppLike } from './native';
 /** The App plugin: listeners by event name, fired by the test as the activity would. */
 function fakeApp(failRegistration?: Error) {
   const handlers = new Map<string, ((data?: unknown) => void)[]>();
-  let exits = 0;
+  let minimised = 0;
   const app = {
     async addListener(event: string, fn: (data?: unknown) => void): Promise<PluginListenerHandle> {
       if (failRegistration) throw failRegistration;
@@ -16,12 +16,15 @@ function fakeApp(failRegistration?: Error) {
         },
       };
     },
+    async minimizeApp() {
+      minimised++;
+    },
     async exitApp() {
-      exits++;
+      throw new Error('the app must not finish on back');
     },
   } as unknown as AppLike;
   const fire = (event: string, data?: unknown) => (handlers.get(event) ?? []).forEach((h) => h(data));
-  return { app, fire, exits: () => exits, handlers };
+  return { app, fire, minimised: () => minimised, handlers };
 }
 
 describe('NativeLifecycle state changes', () => {
@@ -70,11 +73,11 @@ describe('NativeLifecycle back button', () => {
   });
 
   it.each([
-    { name: 'armed with a listener', armed: true, listening: true, backs: 1, exits: 0 },
-    { name: 'on the first page (not armed)', armed: false, listening: true, backs: 0, exits: 1 },
-    { name: 'armed but nobody listening', armed: true, listening: false, backs: 0, exits: 1 },
-    { name: 'before the navigator said anything', armed: undefined, listening: true, backs: 0, exits: 1 },
-  ])('$name', async ({ armed, listening, backs, exits }) => {
+    { name: 'armed with a listener', armed: true, listening: true, backs: 1, minimised: 0 },
+    { name: 'on the first page (not armed)', armed: false, listening: true, backs: 0, minimised: 1 },
+    { name: 'armed but nobody listening', armed: true, listening: false, backs: 0, minimised: 1 },
+    { name: 'before the navigator said anything', armed: undefined, listening: true, backs: 0, minimised: 1 },
+  ])('$name', async ({ armed, listening, backs, minimised }) => {
     const fake = fakeApp();
     const lifecycle = new NativeLifecycle(fake.app);
     await lifecycle.ready;
@@ -83,7 +86,7 @@ describe('NativeLifecycle back button', () => {
     if (armed !== undefined) lifecycle.setBackArmed(armed);
     fake.fire('backButton', { canGoBack: false });
     expect(count).toBe(backs);
-    expect(fake.exits()).toBe(exits);
+    expect(fake.minimised()).toBe(minimised);
   });
 
   it('follows the navigator as pages come and go', async () => {
@@ -99,7 +102,7 @@ describe('NativeLifecycle back button', () => {
     lifecycle.setBackArmed(depth > 1);
     for (let i = 0; i < 3; i++) fake.fire('backButton', { canGoBack: true });
     expect(depth).toBe(1);
-    expect(fake.exits()).toBe(1);
+    expect(fake.minimised()).toBe(1);
   });
 
   it('stops calling a back listener once it unsubscribed', async () => {
@@ -113,6 +116,6 @@ describe('NativeLifecycle back button', () => {
     stop();
     fake.fire('backButton', { canGoBack: true });
     expect(count).toBe(1);
-    expect(fake.exits()).toBe(1);
+    expect(fake.minimised()).toBe(1);
   });
 });

@@ -1,15 +1,16 @@
 import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
 import type { Lifecycle, LifecycleState } from './types';
 
-export type AppLike = Pick<AppPlugin, 'addListener' | 'exitApp'>;
+export type AppLike = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
 
 /**
  * App lifecycle on Android: the activity's pause and resume, and the hardware back button.
  *
  * Back rule: the navigator arms the back action while it has something to close (a page above
  * the first, or a dialog). A press while armed goes to the back listeners; a press on the first
- * page exits the app, as Android users expect. Capacitor does neither by itself once a back
- * listener exists, so the listener is registered at once and holds the whole rule.
+ * page sends the app to the background, as Android 12 and later do for a root activity: finishing
+ * it would make the next start cold and load the face models again. Capacitor does neither by
+ * itself once a back listener exists, so the listener is registered at once and holds the rule.
  */
 export class NativeLifecycle implements Lifecycle {
   private readonly _app: AppLike;
@@ -54,6 +55,6 @@ export class NativeLifecycle implements Lifecycle {
       for (const l of [...this._backListeners]) l();
       return;
     }
-    void this._app.exitApp();
+    void this._app.minimizeApp();
   }
 }

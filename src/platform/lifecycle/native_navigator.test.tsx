@@ -12,24 +12,27 @@ afterEach(cleanup);
 
 function fakeApp() {
   const handlers = new Map<string, (data?: unknown) => void>();
-  let exits = 0;
+  let minimised = 0;
   const app = {
     async addListener(event: string, fn: (data?: unknown) => void): Promise<PluginListenerHandle> {
       handlers.set(event, fn);
       return { remove: async () => {} };
     },
+    async minimizeApp() {
+      minimised++;
+    },
     async exitApp() {
-      exits++;
+      throw new Error('the app must not finish on back');
     },
   } as unknown as AppLike;
-  return { app, press: () => act(() => handlers.get('backButton')!({ canGoBack: false })), exits: () => exits };
+  return { app, press: () => act(() => handlers.get('backButton')!({ canGoBack: false })), minimised: () => minimised };
 }
 
 const spec = (name: string) => ({ name, render: () => <h1>{name}</h1> });
 const page = (name: string) => toPage(spec(name));
 
 describe('back button with the navigator', () => {
-  it('pops pushed pages, then exits from the first page', async () => {
+  it('pops pushed pages, then goes to the background from the first page', async () => {
     const fake = fakeApp();
     const lifecycle = new NativeLifecycle(fake.app);
     await lifecycle.ready;
@@ -44,11 +47,11 @@ describe('back button with the navigator', () => {
     expect(stack.entries.map((e) => e.page.name)).toEqual(['Welcome', 'Consent']);
     fake.press();
     expect(stack.entries.map((e) => e.page.name)).toEqual(['Welcome']);
-    expect(fake.exits()).toBe(0);
+    expect(fake.minimised()).toBe(0);
 
     fake.press();
     expect(stack.depth).toBe(1);
     expect(screen.getByText('Welcome')).toBeTruthy();
-    expect(fake.exits()).toBe(1);
+    expect(fake.minimised()).toBe(1);
   });
 });
