@@ -1,4 +1,20 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The options this app sets, typed here: the CLI that reads this file (and declares the full type)
+// is installed apart from the app, in android/tools/, so the type check must not need it.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server: { androidScheme: 'https' | 'http' };
+  backgroundColor: string;
+  plugins: {
+    SystemBars: {
+      insetsHandling: 'native' | 'css' | 'disable';
+      style: 'DARK' | 'LIGHT' | 'DEFAULT';
+      initialViewportFitValueHint: 'auto' | 'contain' | 'cover';
+    };
+    StatusBar: { overlaysWebView: boolean; style: 'DARK' | 'LIGHT' | 'DEFAULT'; backgroundColor: string };
+  };
+}
 
 // The Android shell around the web bundle in dist/ (`npm run android:sync` builds and copies it).
 const config: CapacitorConfig = {

@@ -1,0 +1,2 @@
+export function installedMatchesLock(dir: string): boolean;
+export function ensureAndroidTools(dir?: string, npm?: string): string;
