@@ -4,7 +4,8 @@ interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
-  server: { androidScheme: 'https' | 'http' };
+  server: { androidScheme: 'https' | 'http'; errorPath?: string };
+  android?: { minWebViewVersion?: number };
   backgroundColor: string;
   plugins: {
     SystemBars: {
