@@ -1,7 +1,9 @@
-// Animates the waveform's canvas off the page: a canvas redrawn at every display frame cost the
-// page's thread ≈ 3 ms a frame (drawing, then handing the canvas to the compositor), which a
-// canvas controlled from a worker hands over by itself.
+// Draws the canvases that change many times a second off the page: the waveform's frame loop
+// and the face scan's ring. Redrawn on the page, each frame cost its thread the drawing and the
+// hand-over of the canvas to the compositor (≈ 3 ms a frame for the waveform); a canvas
+// controlled from a worker reaches the compositor by itself.
 import type { Canvas2D } from './canvas_types';
+import { paintRing, type RingCanvas } from '../screens/face_scan_ring';
 import type { CanvasViewMessage } from './canvas_view_protocol';
 import { WaveBars } from './wave_bars';
 import { paintWaveBars, type WaveGradients } from './wave_paint';
@@ -14,7 +16,19 @@ const nextFrame: (cb: () => void) => number =
 const cancelFrame: (id: number) => void =
   typeof scope.cancelAnimationFrame === 'function' ? (id) => scope.cancelAnimationFrame(id) : (id) => clearTimeout(id);
 
-class WaveCanvas {
+interface View {
+  size(w: number, h: number, dpr: number): void;
+  close(): void;
+}
+
+function fit(canvas: OffscreenCanvas, w: number, h: number, dpr: number): void {
+  const pw = Math.max(1, Math.round(w * dpr));
+  const ph = Math.max(1, Math.round(h * dpr));
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+}
+
+class WaveCanvas implements View {
   private readonly _bars = new WaveBars();
   private readonly _gradients: WaveGradients = new Map();
   private _w = 0;
@@ -59,30 +73,83 @@ class WaveCanvas {
   private _paint(now: number): void {
     const { _w: w, _h: h, _dpr: dpr } = this;
     if (w <= 0 || h <= 0) return;
-    const pw = Math.max(1, Math.round(w * dpr));
-    const ph = Math.max(1, Math.round(h * dpr));
-    if (this._canvas.width !== pw) this._canvas.width = pw;
-    if (this._canvas.height !== ph) this._canvas.height = ph;
+    fit(this._canvas, w, h, dpr);
     paintWaveBars(this._ctx, this._bars.heightsAt(now), w, h, dpr, this._gradients);
   }
 }
 
-const views = new Map<number, WaveCanvas>();
+/** The ring: painted at the next frame after a change, however many changes came meanwhile. */
+class RingView implements View {
+  private _w = 0;
+  private _h = 0;
+  private _dpr = 1;
+  private _progress = 0;
+  private _painted: string | undefined;
+  private _frame = 0;
+
+  constructor(
+    private readonly _canvas: OffscreenCanvas,
+    private readonly _ctx: OffscreenCanvasRenderingContext2D,
+  ) {}
+
+  size(w: number, h: number, dpr: number): void {
+    this._w = w;
+    this._h = h;
+    this._dpr = dpr;
+    this._schedule();
+  }
+
+  progress(p: number): void {
+    this._progress = p;
+    this._schedule();
+  }
+
+  close(): void {
+    if (this._frame !== 0) cancelFrame(this._frame);
+    this._frame = 0;
+  }
+
+  private _schedule(): void {
+    if (this._frame === 0) this._frame = nextFrame(this._paint);
+  }
+
+  private _paint = () => {
+    this._frame = 0;
+    const { _w: w, _h: h, _dpr: dpr, _progress: progress } = this;
+    const key = `${w} ${h} ${dpr} ${progress}`;
+    if (w <= 0 || h <= 0 || key === this._painted) return;
+    this._painted = key;
+    fit(this._canvas, w, h, dpr);
+    this._ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    this._ctx.clearRect(0, 0, w, h);
+    paintRing(this._ctx as unknown as RingCanvas, w, h, progress);
+  };
+}
+
+const views = new Map<number, View>();
 
 scope.onmessage = (e: MessageEvent<CanvasViewMessage>) => {
   const m = e.data;
   switch (m.type) {
     case 'open': {
       const ctx = m.canvas.getContext('2d');
-      if (ctx) views.set(m.id, new WaveCanvas(m.canvas, ctx as unknown as Canvas2D));
+      if (!ctx) return;
+      views.set(m.id, m.kind === 'ring' ? new RingView(m.canvas, ctx) : new WaveCanvas(m.canvas, ctx as unknown as Canvas2D));
       return;
     }
     case 'size':
       views.get(m.id)?.size(m.w, m.h, m.dpr);
       return;
-    case 'bars':
-      views.get(m.id)?.bars(m.heights);
+    case 'bars': {
+      const v = views.get(m.id);
+      if (v instanceof WaveCanvas) v.bars(m.heights);
       return;
+    }
+    case 'ring': {
+      const v = views.get(m.id);
+      if (v instanceof RingView) v.progress(m.progress);
+      return;
+    }
     case 'close':
       views.get(m.id)?.close();
       views.delete(m.id);

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { cssColor, sage } from '../theme';
 import type { Canvas2D } from './canvas_types';
 import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
-import type { CanvasViewMessage } from './canvas_view_protocol';
+import { canHandOver, handOver } from './canvas_view_host';
 import { WaveBars, waveBarHeight } from './wave_bars';
 import { paintWaveBars, type WaveGradients } from './wave_paint';
 
@@ -70,42 +70,13 @@ function startWaveView(canvas: HTMLCanvasElement, ctx: Canvas2D): WaveView {
   };
 }
 
-let worker: Worker | undefined;
-let nextId = 1;
-
-function viewWorker(): Worker {
-  worker ??= new Worker(new URL('./canvas_view.worker.ts', import.meta.url), { type: 'module', name: 'canvas-views' });
-  return worker;
-}
-
-function post(m: CanvasViewMessage, transfer: Transferable[] = []): void {
-  viewWorker().postMessage(m, transfer);
-}
-
-/** Whether this canvas can be handed to a worker that draws it. */
-function offscreenSupported(canvas: HTMLCanvasElement): boolean {
-  return typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function';
-}
-
-// A canvas gives up its control once: a development double mount finds it handed over already
-// and goes on with the same worker view; the view closes once no mount has taken it back.
-const handedOver = new WeakMap<HTMLCanvasElement, { id: number; mounts: number }>();
-
 /**
  * The same bars drawn by the worker: the page only passes new heights and sizes, and the
  * worker's frames reach the compositor without the page's thread.
  */
 function startWorkerWaveView(canvas: HTMLCanvasElement): WaveView {
-  let held = handedOver.get(canvas);
-  if (!held) {
-    const offscreen = canvas.transferControlToOffscreen();
-    held = { id: nextId++, mounts: 0 };
-    handedOver.set(canvas, held);
-    post({ type: 'open', id: held.id, canvas: offscreen }, [offscreen]);
-  }
-  const view = held;
-  view.mounts++;
-  const id = view.id;
+  const view = handOver(canvas, 'wave');
+  const { id, post } = view;
   let last: number[] = [];
   let w = 0;
   let h = 0;
@@ -129,12 +100,7 @@ function startWorkerWaveView(canvas: HTMLCanvasElement): WaveView {
     },
     stop() {
       observer.disconnect();
-      view.mounts--;
-      queueMicrotask(() => {
-        if (view.mounts > 0) return;
-        handedOver.delete(canvas);
-        post({ type: 'close', id });
-      });
+      view.release();
     },
   };
 }
@@ -147,7 +113,7 @@ export function Waveform({ levels, label }: WaveformProps) {
     const canvas = ref.current;
     if (!canvas) return;
     let v: WaveView;
-    if (offscreenSupported(canvas)) v = startWorkerWaveView(canvas);
+    if (canHandOver(canvas)) v = startWorkerWaveView(canvas);
     else {
       const ctx = context2d(canvas);
       if (!ctx) return;
