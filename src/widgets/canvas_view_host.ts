@@ -6,7 +6,15 @@ let worker: Worker | undefined;
 let nextId = 1;
 
 function post(m: CanvasViewMessage, transfer: Transferable[] = []): void {
-  worker ??= new Worker(new URL('./canvas_view.worker.ts', import.meta.url), { type: 'module', name: 'canvas-views' });
+  if (!worker) {
+    const w = new Worker(new URL('./canvas_view.worker.ts', import.meta.url), { type: 'module', name: 'canvas-views' });
+    // Canvases already handed to a broken worker stay blank; the next ones get a fresh worker.
+    w.onerror = () => {
+      if (worker === w) worker = undefined;
+      w.terminate();
+    };
+    worker = w;
+  }
   worker.postMessage(m, transfer);
 }
 
