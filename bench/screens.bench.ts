@@ -23,12 +23,14 @@ const audioBytesPerSecond = 16000 * 2;
 //   new camera frame only once the last answer is back), counted by a listener on each worker
 //   named "face-detector"; camera frames: the frame worker's 'frame' messages (every frame the
 //   camera hands to the page, accepted or dropped).
-// - Ring paints: the ring is repainted through useStaticCanvas as clearRect, then paintRing, which
-//   ends with its one restore(). The calls between the two are timed; then one pixel is read,
-//   which makes the canvas rasterise what was recorded (software canvas here): work the page
-//   would otherwise do at its next frame, moved so it can be timed per paint. Handing the
-//   canvas to the compositor at the next commit is not in it (SCREENS_BENCH_BREAKDOWN=1 shows
-//   canvas resources produced per second).
+// - Ring: drawn by the canvas worker where the page can hand it a canvas; the progress values
+//   posted to it are counted (the worker's drawing is not page time). Painted on the page
+//   instead, a paint is clearRect, then paintRing, which ends with its one restore(): the calls
+//   between the two are timed; then one pixel is read, which makes the canvas rasterise what
+//   was recorded (software canvas here): work the page would otherwise do at its next frame,
+//   moved so it can be timed per paint. Handing the canvas to the compositor at the next commit
+//   is not in it (SCREENS_BENCH_BREAKDOWN=1 shows canvas resources produced per second).
+// - The full ring (a captured scan) is snapped as its spoken value reaches 100.
 // - Voice chunks: the recorder's handler on its worklet port (set as port.onmessage) is wrapped,
 //   so the time inside it is the recorder's chunk handling (analysis and level listeners run
 //   synchronously inside the emit), and the bytes are the audio captured.
@@ -36,7 +38,7 @@ const audioBytesPerSecond = 16000 * 2;
 const probe = `(() => {
   const b = window.__bench = {
     faces: 0, faceErrors: 0, faceReady: undefined, cameraFrames: 0,
-    ringPaints: [], chunks: [], longTasks: [], snaps: {},
+    ringPaints: [], ringPosts: [], chunks: [], longTasks: [], snaps: {},
   };
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
@@ -52,6 +54,12 @@ const probe = `(() => {
         });
       } else if (name === 'camera-frames') {
         this.addEventListener('message', (e) => { if (e.data && e.data.type === 'frame') b.cameraFrames++; });
+      } else if (name === 'canvas-views') {
+        const post = this.postMessage.bind(this);
+        this.postMessage = (m, t) => {
+          if (m && m.type === 'ring') b.ringPosts.push({ at: performance.now() });
+          return post(m, t);
+        };
       }
     }
   };
@@ -73,8 +81,6 @@ const probe = `(() => {
       const t2 = performance.now();
       b.ringPaints.push({ at: paintStart, calls: t1 - paintStart, raster: t2 - t1 });
       paintStart = undefined;
-      // The full ring ends a captured scan; the camera is let go right after.
-      if (this.canvas.getAttribute('aria-valuenow') === '100') window.__benchSnap('ring-full');
     }
     return r;
   };
@@ -106,6 +112,12 @@ const probe = `(() => {
       }
     };
   }
+
+  // The full ring ends a captured scan; the camera is let go right after.
+  new MutationObserver((records) => {
+    if (b.snaps['ring-full']) return;
+    if (records.some((r) => r.target.classList.contains('kelo-camera-ring') && r.target.getAttribute('aria-valuenow') === '100')) window.__benchSnap('ring-full');
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
 
   try {
     new PerformanceObserver((list) => {
@@ -145,6 +157,7 @@ interface Probe {
   faceErrors: number;
   faceReady: { loadMs: number; warmUpMs: number; backend: string } | undefined;
   ringPaints: { at: number; calls: number; raster: number }[];
+  ringPosts: { at: number }[];
   chunks: (Timed & { bytes: number })[];
   longTasks: Timed[];
   snaps: Record<string, Snap>;
@@ -156,6 +169,7 @@ interface Measured {
   start: Snap;
   end: Snap;
   ringPaints: Probe['ringPaints'];
+  ringPosts: Probe['ringPosts'];
   chunks: Probe['chunks'];
   longTasks: Timed[];
 }
@@ -175,6 +189,7 @@ async function probeWindow(page: Page, from: string, to: string): Promise<Measur
     start,
     end,
     ringPaints: inside(p.ringPaints),
+    ringPosts: inside(p.ringPosts),
     chunks: inside(p.chunks),
     longTasks: inside(p.longTasks),
   };
@@ -274,6 +289,10 @@ function reportScan(label: string, w: Measured, trace: Trace, from: string, to: 
   console.log(
     `${label}: long tasks (> 50 ms) ${f1(perMinute(w.longTasks.length))}/min (${w.longTasks.length}, longest ${w.longTasks.length ? f1(Math.max(...w.longTasks.map((t) => t.ms))) : '0'} ms; trace: ${traceLong.length})`,
   );
+  if (paints.length === 0 && w.ringPosts.length > 0) {
+    console.log(`${label}: ring drawn by the canvas worker, ${f1(w.ringPosts.length / w.seconds)} progress updates/s sent (${f2(w.ringPosts.length / Math.max(1, faces))} per FaceFrame)`);
+    return;
+  }
   console.log(
     `${label}: ring ${f1(paints.length / w.seconds)} paints/s (${f2(paints.length / Math.max(1, faces))} per FaceFrame), ` +
       (paints.length

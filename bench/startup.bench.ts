@@ -3,13 +3,25 @@
 // and the time from navigation to its headline painted, unthrottled and on a throttled profile
 // (CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: a mid-range phone on a
 // "fast 3G" network). Later chunks and their prefetch while the consent text is read are listed too.
-// STARTUP_RUNS sets the runs per profile (median reported).
+// Then "scan ready on Slow 4G": from "Begin" until "Start guided scan" is enabled with a face in
+// view (the fake camera), with CPU 4x and DevTools' "Slow 4G" (its old "Fast 3G", the numbers
+// above) and 10 s on the consent screen, cold and warm (offline worker installed). That network
+// is modelled at the servers (the app's and a proxy in front of the service, one shared link):
+// DevTools' own emulation leaves out the offline worker's downloads.
+// STARTUP_RUNS sets the runs per profile (median reported); STARTUP_SCAN_RUNS the scan-ready
+// runs of each kind (default 3).
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launch, phoneContext } from '../e2e/harness';
+import { launchFakeDevices } from '../e2e/fixtures/flow/flow_helpers';
+import { startService } from '../e2e/flow_support';
+import { launch, phoneContext, scratchDir } from '../e2e/harness';
 import { fileSizes, serveProd } from './support/prod_app';
+import { scanReadyRun, type ScanReadySample } from './support/scan_ready';
+import { proxyThrough, ShapedLink } from './support/shaped_link';
 
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
+const scanRuns = Number(process.env.STARTUP_SCAN_RUNS ?? 3);
+const consentMs = 10_000;
 
 interface Profile {
   label: string;
@@ -17,13 +29,17 @@ interface Profile {
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
 
+// DevTools' "Slow 4G" (the preset it used to call "Fast 3G"): 150 ms round trips modelled as
+// 562.5 ms per request, 1.44 Mbit/s down, 675 kbit/s up.
+const slow4g = { latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+
 const profiles: Profile[] = [
   { label: 'unthrottled', cpu: 1 },
   // DevTools' own "Fast 3G": 150 ms round trips modelled as 562.5 ms per request, 1.44 Mbit/s.
   {
     label: 'throttled: CPU 4x, DevTools "Fast 3G" (562.5 ms per request, 1.44 Mbit/s down)',
     cpu: 4,
-    network: { latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
+    network: slow4g,
   },
   {
     label: 'throttled: CPU 4x, 150 ms per request, 1.6 Mbit/s down',
@@ -107,7 +123,10 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${Math.round(x)} ms`;
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
-const app = await serveProd();
+const service = await startService();
+const link = new ShapedLink(slow4g.latency, slow4g.downloadThroughput);
+const proxy = await proxyThrough(link, service.base);
+const app = await serveProd(proxy.url + new URL(service.base).pathname, link);
 const browser = await launch({ fakeMedia: false, fakeUi: false });
 try {
   const results = new Map<string, Sample[]>();
@@ -162,7 +181,32 @@ try {
     console.log(`headline painted ${ms(median(list.map((s) => s.headline)))} (runs: ${list.map((s) => Math.round(s.headline)).join(', ')})${profile.network ? '; budget 1500 ms' : ''}`);
     console.log(`first contentful paint ${ms(median(list.map((s) => s.fcp)))}; interactive ("Begin" answers) ${ms(median(list.map((s) => s.begin)))}; fonts in ${ms(median(list.map((s) => s.fontsDone)))}`);
   }
+  await scanReady();
 } finally {
   await browser.close();
   await app.close();
+  await proxy.close();
+  await service.close();
+}
+
+async function scanReady(): Promise<void> {
+  const scratch = scratchDir('startup-scan');
+  const devices = await launchFakeDevices(scratch.dir, 30);
+  try {
+    for (const warm of [false, true]) {
+      const list: ScanReadySample[] = [];
+      for (let i = 0; i < scanRuns; i++) list.push(await scanReadyRun(devices, app.url, link, 4, warm, consentMs));
+      const at = (k: keyof Omit<ScanReadySample, 'controlled'>) => ms(median(list.map((x) => x[k])));
+      const kind = warm ? 'warm (offline worker installed)' : 'cold cache';
+      console.log(`\n-- scan ready on Slow 4G, CPU 4x, ${consentMs / 1000} s on the consent screen, ${kind}, median of ${list.length}`);
+      console.log(`scan ready ${at('ready')} after "Begin" (runs: ${list.map((x) => Math.round(x.ready)).join(', ')})`);
+      console.log(
+        `consent screen ${at('consentShown')}, its document ${at('documentShown')}, "Continue" ${at('continued')}, scan screen ${at('scanScreen')}, ` +
+          `camera preview ${at('preview')}; offline worker controlling the page by then in ${list.filter((x) => x.controlled).length} of ${list.length}`,
+      );
+    }
+  } finally {
+    await devices.close();
+    scratch.remove();
+  }
 }

@@ -7,6 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { root, scratchDir, type Served } from '../../e2e/harness';
+import type { ShapedLink } from './shaped_link';
 
 export interface ProdBuild {
   dir: string;
@@ -55,10 +56,11 @@ export function fileSizes(path: string): { raw: number; gzip: number } {
   return { raw: bytes.length, gzip: compressible.has(extname(path)) ? gzipSync(bytes, { level: 9 }).length : bytes.length };
 }
 
-/** Serves `dir` on a free loopback port. */
-export async function serveStatic(dir: string): Promise<Served> {
+/** Serves `dir` on a free loopback port, through `link` when one is given. */
+export async function serveStatic(dir: string, link?: ShapedLink): Promise<Served> {
   const rootDir = normalize(dir + sep);
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    await link?.latency();
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -87,9 +89,10 @@ export async function serveStatic(dir: string): Promise<Served> {
       return;
     }
     const stream = createReadStream(file);
-    (gzip ? stream.pipe(createGzip({ level: 9 })) : stream).pipe(res);
+    const body = gzip ? stream.pipe(createGzip({ level: 9 })) : stream;
+    (link ? body.pipe(link.throttle()) : body).pipe(res);
   };
-  const server = createServer(handler);
+  const server = createServer((req, res) => void handler(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('static server has no port');
@@ -104,9 +107,9 @@ export async function serveStatic(dir: string): Promise<Served> {
 }
 
 /** The production build against `apiBase`, served; `close` also removes the build. */
-export async function serveProd(apiBase?: string): Promise<Served & { dir: string }> {
+export async function serveProd(apiBase?: string, link?: ShapedLink): Promise<Served & { dir: string }> {
   const built = await buildProd(apiBase);
-  const served = await serveStatic(built.dir);
+  const served = await serveStatic(built.dir, link);
   return {
     ...served,
     dir: built.dir,

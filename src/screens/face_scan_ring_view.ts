@@ -1,7 +1,8 @@
 // The ring over the camera oval, drawn outside React: the scan's progress changes with almost
-// every FaceFrame, and a page render per frame cost more than the ring itself. Updates are
-// gathered into one paint per display frame.
+// every FaceFrame. Where the browser lets a worker draw the canvas, the page only sends it the
+// new progress; otherwise the page paints it, once per display frame at most.
 import { context2d, devicePixelRatioNow, fitCanvas } from '../widgets/canvas_support';
+import { canHandOver, handOver } from '../widgets/canvas_view_host';
 import { CAMERA_AREA, paintRing, type RingCanvas } from './face_scan_ring';
 
 export interface RingSource {
@@ -15,8 +16,39 @@ export function ringPercent(progress: number): number {
   return Math.round(progress * 100);
 }
 
-/** Paints the ring on `canvas` now and after each change of progress; returns the stop. */
+/** Keeps the ring's spoken value up to date; returns the progress. */
+function announce(canvas: HTMLCanvasElement, source: RingSource): number {
+  const progress = source.progress();
+  const percent = String(ringPercent(progress));
+  if (canvas.getAttribute('aria-valuenow') !== percent) canvas.setAttribute('aria-valuenow', percent);
+  return progress;
+}
+
+/** Draws the ring on `canvas` now and after each change of progress; returns the stop. */
 export function startRingView(canvas: HTMLCanvasElement, source: RingSource): () => void {
+  return canHandOver(canvas) ? startWorkerRing(canvas, source) : startPageRing(canvas, source);
+}
+
+function startWorkerRing(canvas: HTMLCanvasElement, source: RingSource): () => void {
+  const view = handOver(canvas, 'ring');
+  const { width: w, height: h } = CAMERA_AREA;
+  view.post({ type: 'size', id: view.id, w, h, dpr: devicePixelRatioNow() });
+  let sent: number | undefined;
+  const onChange = () => {
+    const progress = announce(canvas, source);
+    if (progress === sent) return;
+    sent = progress;
+    view.post({ type: 'ring', id: view.id, progress });
+  };
+  const unsubscribe = source.subscribe(onChange);
+  onChange();
+  return () => {
+    unsubscribe();
+    view.release();
+  };
+}
+
+function startPageRing(canvas: HTMLCanvasElement, source: RingSource): () => void {
   const ctx = context2d(canvas);
   const { width: w, height: h } = CAMERA_AREA;
   let painted: number | undefined;
@@ -33,10 +65,8 @@ export function startRingView(canvas: HTMLCanvasElement, source: RingSource): ()
     paintRing(ctx as unknown as RingCanvas, w, h, progress);
   };
   const onChange = () => {
-    const progress = source.progress();
     // The spoken value follows at once; the pixels at the next frame.
-    const percent = String(ringPercent(progress));
-    if (canvas.getAttribute('aria-valuenow') !== percent) canvas.setAttribute('aria-valuenow', percent);
+    const progress = announce(canvas, source);
     if (ctx && progress !== painted && frame === 0) frame = requestAnimationFrame(paint);
   };
   const unsubscribe = source.subscribe(onChange);

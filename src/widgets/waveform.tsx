@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { cssColor, sage } from '../theme';
 import type { Canvas2D } from './canvas_types';
 import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
+import { canHandOver, handOver } from './canvas_view_host';
 import { WaveBars, waveBarHeight } from './wave_bars';
 import { paintWaveBars, type WaveGradients } from './wave_paint';
 
@@ -69,15 +70,55 @@ function startWaveView(canvas: HTMLCanvasElement, ctx: Canvas2D): WaveView {
   };
 }
 
+/**
+ * The same bars drawn by the worker: the page only passes new heights and sizes, and the
+ * worker's frames reach the compositor without the page's thread.
+ */
+function startWorkerWaveView(canvas: HTMLCanvasElement): WaveView {
+  const view = handOver(canvas, 'wave');
+  const { id, post } = view;
+  let last: number[] = [];
+  let w = 0;
+  let h = 0;
+  let dpr = 0;
+  const resize = (width: number, height: number) => {
+    const ratio = devicePixelRatioNow();
+    if (width === w && height === h && ratio === dpr) return;
+    w = width;
+    h = height;
+    dpr = ratio;
+    post({ type: 'size', id, w, h, dpr });
+  };
+  const observer = new ResizeObserver(([entry]) => resize(entry.contentRect.width, entry.contentRect.height));
+  observer.observe(canvas);
+  return {
+    setLevels(levels) {
+      const heights = levels.map(waveBarHeight);
+      if (heights.length === last.length && heights.every((x, i) => x === last[i])) return;
+      last = heights;
+      post({ type: 'bars', id, heights });
+    },
+    stop() {
+      observer.disconnect();
+      view.release();
+    },
+  };
+}
+
 /** The live audio display: one bar per level spread edge to edge, and a seconds badge. */
 export function Waveform({ levels, label }: WaveformProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const view = useRef<WaveView | null>(null);
   useEffect(() => {
     const canvas = ref.current;
-    const ctx = canvas && context2d(canvas);
-    if (!canvas || !ctx) return;
-    const v = startWaveView(canvas, ctx as unknown as Canvas2D);
+    if (!canvas) return;
+    let v: WaveView;
+    if (canHandOver(canvas)) v = startWorkerWaveView(canvas);
+    else {
+      const ctx = context2d(canvas);
+      if (!ctx) return;
+      v = startWaveView(canvas, ctx as unknown as Canvas2D);
+    }
     view.current = v;
     return () => {
       v.stop();
