@@ -1,13 +1,15 @@
 // The page's side of canvases drawn by a worker: one lazily started worker for all of them, and
 // each canvas handed over once.
 import type { CanvasViewKind, CanvasViewMessage } from './canvas_view_protocol';
+import canvasWorkerUrl from './canvas_view.worker.ts?worker&url';
+import { scriptUrl } from '../trusted_types';
 
 let worker: Worker | undefined;
 let nextId = 1;
 
 function post(m: CanvasViewMessage, transfer: Transferable[] = []): void {
   if (!worker) {
-    const w = new Worker(new URL('./canvas_view.worker.ts', import.meta.url), { type: 'module', name: 'canvas-views' });
+    const w = new Worker(scriptUrl(canvasWorkerUrl), { type: 'module', name: 'canvas-views' });
     // Canvases already handed to a broken worker stay blank; the next ones get a fresh worker.
     w.onerror = () => {
       if (worker === w) worker = undefined;
