@@ -174,6 +174,21 @@ interface Measured {
   longTasks: Timed[];
 }
 
+/**
+ * Polls a page expression until it gives a truthy value. The built page's content policy refuses
+ * string evaluation inside it (what `waitForFunction` does with a string), while an evaluation
+ * from outside still runs.
+ */
+async function pollFor(page: Page, expression: string, { polling = 250, timeout = 30_000 } = {}): Promise<unknown> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const value: unknown = await page.evaluate(expression);
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out after ${timeout} ms waiting for ${expression.slice(0, 80)}`);
+    await new Promise((r) => setTimeout(r, polling));
+  }
+}
+
 const readProbe = (page: Page) => page.evaluate('window.__bench') as Promise<Probe>;
 
 async function probeWindow(page: Page, from: string, to: string): Promise<Measured> {
@@ -332,7 +347,7 @@ async function faceScan(page: Page): Promise<void> {
   await step('face scan: camera preview', () => top(page).locator('video').waitFor({ timeout: 30_000 }));
   // Detector answering steadily before measuring.
   await step('face scan: first FaceFrames', () =>
-    page.waitForFunction('window.__bench.faces >= 10', undefined, { timeout: 60_000, polling: 250 }),
+    pollFor(page, 'window.__bench.faces >= 10', { timeout: 60_000, polling: 250 }),
   );
   const presence = await traceDuring(page, traceCategories, async () => {
     await snap(page, 'presence-start');
@@ -345,8 +360,7 @@ async function faceScan(page: Page): Promise<void> {
     const scan = await traceDuring(page, traceCategories, async () => {
       // The scan's start is snapped in the same task as the press.
       await step('face scan: start when centred', () => startGuidedScanWhenCentred(page, '__benchScanStart'));
-      const handle = await step('face scan: guided scan end', () => page.waitForFunction(scanEnded, undefined, { polling: 100, timeout: 90_000 }));
-      return (await handle.jsonValue()) as string;
+      return (await step('face scan: guided scan end', () => pollFor(page, scanEnded, { polling: 100, timeout: 90_000 }))) as string;
     });
     const label = `face scan, guided scan${attempt > 1 ? ` (attempt ${attempt})` : ''}`;
     const end = scan.result === 'captured' ? 'ring-full' : 'scan-end';
@@ -397,7 +411,7 @@ try {
   await top(page).getByRole('button', { name: 'Continue' }).click();
   await step('face intro screen', () => waitForTop(page, 'FaceIntroScreen'));
   // The detector loads and warms up here; measure the orb once that is over.
-  await step('face detector warm-up', () => page.waitForFunction('window.__bench.faceReady !== undefined', undefined, { timeout: 90_000, polling: 250 }));
+  await step('face detector warm-up', () => pollFor(page, 'window.__bench.faceReady !== undefined', { timeout: 90_000, polling: 250 }));
   const ready = (await readProbe(page)).faceReady;
   if (ready) console.log(`face intro: detector model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms in its worker (${ready.backend})`);
   await measureOrb(page, 'face intro');
@@ -408,17 +422,17 @@ try {
 
   await step('voice lines screen', () => waitForTop(page, 'VoiceLinesScreen', 30_000));
   await top(page).getByRole('button', { name: 'Start voice scan' }).click();
-  await step('first voice chunks', () => page.waitForFunction('window.__bench.chunks.length >= 5', undefined, { timeout: 20_000, polling: 100 }));
+  await step('first voice chunks', () => pollFor(page, 'window.__bench.chunks.length >= 5', { timeout: 20_000, polling: 100 }));
   await voiceWindow(page, 'voice lines, capturing', 'lines', 14_000);
 
   await step('voice answer screen', () => waitForTop(page, 'VoiceAnswerScreen', 30_000));
   await page.waitForTimeout(500);
   await voiceWindow(page, 'voice answer, capturing', 'answer', 40_000);
   await step('"I\'m done"', () =>
-    page.waitForFunction(
+    pollFor(
+      page,
       `(() => { const b = [...document.querySelectorAll('.kelo-page[data-top="true"] button')].find((x) => x.textContent === "I'm done"); return b instanceof HTMLButtonElement && !b.disabled; })()`,
-      undefined,
-      { timeout: 30_000 },
+      { timeout: 30_000, polling: 100 },
     ),
   );
   await top(page).getByRole('button', { name: "I'm done" }).click();
