@@ -99,16 +99,18 @@ describe('Prompt', () => {
 });
 
 describe('ProgressBar', () => {
+  // The fill spans the track and is slid left by the share still to go.
   it.each([
-    [0, '0%'],
-    [0.4, '40%'],
-    [1, '100%'],
-    [1.7, '100%'],
-    [-1, '0%'],
-    [Number.NaN, '0%'],
-  ])('value %s fills %s of the track', (value, width) => {
+    [0, 'translateX(-100%)'],
+    [0.4, 'translateX(-60%)'],
+    [0.57, 'translateX(-43%)'],
+    [1, 'translateX(-0%)'],
+    [1.7, 'translateX(-0%)'],
+    [-1, 'translateX(-100%)'],
+    [Number.NaN, 'translateX(-100%)'],
+  ])('value %s shows the fill at %s', (value, transform) => {
     const { container } = render(<ProgressBar value={value} />);
-    expect((container.querySelector('.kelo-progress-fill') as HTMLElement).style.width).toBe(width);
+    expect((container.querySelector('.kelo-progress-fill') as HTMLElement).style.transform).toBe(transform);
   });
 
   it('is a progress bar named by its label', () => {

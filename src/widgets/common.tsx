@@ -112,7 +112,9 @@ export function ProgressBar({ value, label }: { value: number; label?: string })
       aria-valuenow={Math.round(v * 100)}
       style={{ background: colors.hairline }}
     >
-      <div className="kelo-progress-fill" style={{ width: `${v * 100}%`, background: colors.amber }} />
+      {/* A full-width fill slid in from the left: a transform moves it without layout or paint,
+          and the track's rounded corners clip it to the same shape a narrower fill would have. */}
+      <div className="kelo-progress-fill" style={{ transform: `translateX(-${Math.round((1 - v) * 1e4) / 100}%)`, background: colors.amber }} />
     </div>
   );
 }
