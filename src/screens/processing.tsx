@@ -29,6 +29,12 @@ export interface ProcessingServices {
 
 export const failureTail = '. Nothing was stored beyond this point \u2014 you can safely try again.';
 
+/** The failure view's lead: the error, then the tail, with one full stop between them. */
+export function failureLead(error: string): string {
+  const text = error.trimEnd();
+  return /[.!?]$/.test(text) ? `${text}${failureTail.slice(1)}` : text + failureTail;
+}
+
 export function ProcessingScreen({ services = {} }: { services?: ProcessingServices }) {
   const nav = useNavigator();
   const navRef = useRef(nav);
@@ -110,7 +116,7 @@ function FailureView({ error, onRetry, onStartAgain }: { error: string; onRetry:
       <div style={{ height: 40 }} />
       {headline("We couldn't finish", 'this one.')}
       <div style={{ height: 16 }} />
-      <Lead text={error + failureTail} />
+      <Lead text={failureLead(error)} />
       <div style={{ flex: 1, minHeight: 28 }} />
       <PrimaryButton label="Try again" onPressed={onRetry} />
       <div style={{ height: 12 }} />
