@@ -150,6 +150,8 @@ describe('ProcessingScreen', () => {
     const stack = mount('processing', t.services);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading').textContent).toBe("We couldn't finish this one.");
+    // Shown in place of the stages, with no page move: focus goes to it all the same.
+    expect(document.activeElement).toBe(screen.getByRole('heading'));
     expect(
       screen.getByText(
         'POST /v1/assessments/a1/features \u2192 503 (the service is restarting \u2014 please try again in a moment). Nothing was stored beyond this point \u2014 you can safely try again.',
