@@ -50,7 +50,7 @@ describe('web storage blocked', () => {
     await waitForTop(page, 'ProcessingScreen');
     const lead = top(page).getByText(/Access is denied/);
     await lead.waitFor({ timeout: 30_000 });
-    expect(await lead.textContent()).toBe(`${deniedMessage}. Nothing was stored beyond this point \u2014 you can safely try again.`);
+    expect(await lead.textContent()).toBe(`${deniedMessage} Nothing was stored beyond this point \u2014 you can safely try again.`);
     expect(await top(page).getByRole('heading').first().textContent()).toBe("We couldn't finish this one.");
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(root, 'e2e', '.out', 'blocked_storage_failure.png') });

@@ -63,8 +63,16 @@ describe('a run from "Begin" to the gate', () => {
     await t.getByRole('checkbox', { name: /^I understand this is an experimental/ }).check();
     expect(await proceed.isEnabled()).toBe(true);
     await snap(page, '2_consent');
-    await proceed.click();
-    await waitForTop(page, 'FaceIntroScreen');
+    // A double tap opens the intro and goes no further, though the intro's own pill lies
+    // right under the second tap.
+    await proceed.dblclick();
+    await page.locator('.kelo-page[data-page="FaceIntroScreen"]').waitFor({ state: 'attached' });
+    await page.waitForTimeout(600);
+    expect(await page.locator('.kelo-page').evaluateAll((ps) => ps.map((p) => p.getAttribute('data-page')))).toEqual([
+      'WelcomeScreen',
+      'ConsentScreen',
+      'FaceIntroScreen',
+    ]);
   });
 
   it('intro: shows the first requirement and opens the camera screen', async () => {

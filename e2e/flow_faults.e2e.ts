@@ -100,7 +100,7 @@ describe('pipeline faults in the browser', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(5400);
     // The message and the view's own tail are joined as they are, so two full stops meet.
     expect(await lead.textContent()).toBe(
-      'GET /v1/consent-document could not reach the server. Check your connection and try again.. Nothing was stored beyond this point \u2014 you can safely try again.',
+      'GET /v1/consent-document could not reach the server. Check your connection and try again. Nothing was stored beyond this point \u2014 you can safely try again.',
     );
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(root, 'e2e', '.out', 'processing_failure.png') });

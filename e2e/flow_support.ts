@@ -106,15 +106,16 @@ export function longestBase64Run(body: Buffer): number {
 
 /**
  * The gate on the test page that seeds the session record as the voice screens leave it.
- * `query` adds page options (`&audio=0`); `fakeClock` installs the page clock first.
+ * `query` adds page options (`&audio=0`); `fakeClock` installs the page clock first; `viewport`
+ * replaces the 390 × 844 phone.
  */
 export async function openGate(
   browser: Browser,
   webUrl: string,
   service: Service,
-  opts: { query?: string; fakeClock?: boolean; before?: (page: Page) => Promise<void> } = {},
+  opts: { query?: string; fakeClock?: boolean; before?: (page: Page) => Promise<void>; viewport?: { width: number; height: number } } = {},
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phone(browser);
+  const ctx = await phone(browser, [], undefined, opts.viewport);
   const page = await ctx.newPage();
   echoConsole(page, 'gate');
   if (opts.fakeClock) await page.clock.install();

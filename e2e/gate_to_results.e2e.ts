@@ -109,4 +109,34 @@ describe('gate, processing and results in the browser', () => {
     expect(await page.getByText(/^Your profile leans on/).count()).toBe(1);
     await ctx.close();
   });
+
+  // The captions are the service's vector keys; on a 360-wide phone at full size they would
+  // run together into one word.
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])('keeps the five gauge captions apart and inside their row at $width × $height', async (viewport) => {
+    heldAt = undefined;
+    const { ctx, page } = await openGate(browser, web.url, service, { viewport });
+    await page.getByRole('button', { name: 'Unlock my results' }).click();
+    await page.getByRole('heading', { name: 'Your current state' }).waitFor({ timeout: 20_000 });
+    const { row, labels } = await page.getByTestId('gauge-row').evaluate((el) => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right, text: e.textContent ?? '', size: parseFloat(getComputedStyle(e).fontSize) };
+      };
+      return { row: box(el), labels: [...el.querySelectorAll('.kelo-gauge-label')].map(box) };
+    });
+    expect(labels.map((l) => l.text)).toEqual(['energy', 'articulation', 'expressiveness', 'composure', 'engagement']);
+    expect(labels[0].left).toBeGreaterThanOrEqual(row.left - 0.5);
+    expect(labels.at(-1)!.right).toBeLessThanOrEqual(row.right + 0.5);
+    for (let i = 1; i < labels.length; i++) {
+      expect(labels[i].left - labels[i - 1].right, `${labels[i - 1].text} | ${labels[i].text}`).toBeGreaterThanOrEqual(5);
+    }
+    // Still a caption a person can read.
+    for (const l of labels) expect(l.size).toBeGreaterThanOrEqual(9);
+    if (viewport.width === 390) for (const l of labels) expect(l.size).toBe(11);
+    await shot(page, `results_gauges_${viewport.width}x${viewport.height}`);
+    await ctx.close();
+  });
 });

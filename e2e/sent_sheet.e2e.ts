@@ -88,6 +88,13 @@ describe('"What left this phone" after a whole session', () => {
     await sheet.locator('.kelo-sent-actions').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(outDir, 'results_sent_sheet_end.png') });
 
+    // In a wide window the sheet lines up with the app's column instead of jutting out of it.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const [sheetBox, column] = await Promise.all([sheet.boundingBox(), page.locator('.kelo-app').boundingBox()]);
+    expect(Math.abs(sheetBox!.x - column!.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(sheetBox!.width - column!.width)).toBeLessThanOrEqual(1);
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
   });

@@ -5,7 +5,7 @@ import { ApiException } from '../api';
 import { systemClock } from '../lib/clock';
 import { NavigatorHost, PageStack, toPage, type Page } from '../nav';
 import { SessionState } from '../state';
-import { GateScreen, ProcessingScreen, type ProcessingServices } from './processing';
+import { failureLead, GateScreen, ProcessingScreen, type ProcessingServices } from './processing';
 import { deferred, FakeApi, FakeFiles } from './test_fakes';
 
 const WAV = '/tmp/kelo_voice_9.wav';
@@ -150,6 +150,8 @@ describe('ProcessingScreen', () => {
     const stack = mount('processing', t.services);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading').textContent).toBe("We couldn't finish this one.");
+    // Shown in place of the stages, with no page move: focus goes to it all the same.
+    expect(document.activeElement).toBe(screen.getByRole('heading'));
     expect(
       screen.getByText(
         'POST /v1/assessments/a1/features \u2192 503 (the service is restarting \u2014 please try again in a moment). Nothing was stored beyond this point \u2014 you can safely try again.',
@@ -193,5 +195,23 @@ describe('ProcessingScreen', () => {
     expect(t.api.ops().at(-1)).toBe('results');
     expect(names(stack)).toEqual(['WelcomeScreen', 'ConsentScreen', 'FaceIntroScreen']);
     expect(screen.getByText('intro')).toBeTruthy();
+  });
+});
+
+describe('failureLead', () => {
+  // Most service errors end in a full stop of their own; a second one read as a typo.
+  it.each([
+    [
+      'GET /v1/consent-document could not reach the server. Check your connection and try again.',
+      'GET /v1/consent-document could not reach the server. Check your connection and try again. Nothing was stored beyond this point \u2014 you can safely try again.',
+    ],
+    ['Is the service up?', 'Is the service up? Nothing was stored beyond this point \u2014 you can safely try again.'],
+    [
+      'POST /v1/assessments/a1/features \u2192 503 (the service is restarting)',
+      'POST /v1/assessments/a1/features \u2192 503 (the service is restarting). Nothing was stored beyond this point \u2014 you can safely try again.',
+    ],
+    ['audio upload \u2192 413  ', 'audio upload \u2192 413. Nothing was stored beyond this point \u2014 you can safely try again.'],
+  ])('%j', (error, lead) => {
+    expect(failureLead(error)).toBe(lead);
   });
 });

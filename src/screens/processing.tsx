@@ -1,9 +1,9 @@
 // The processing screen: runs the server pipeline with six stage rows, then hands the results
 // on. The pipeline itself is ProcessingRun; this file only draws it.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeloApi } from '../api';
 import { systemClock, type Clock } from '../lib/clock';
-import { useNavigator } from '../nav';
+import { focusPageHeading, useNavigator } from '../nav';
 import { tempFiles } from '../platform/temp_files';
 import type { TempFiles } from '../platform/temp_files/types';
 import { SessionState } from '../state';
@@ -28,6 +28,12 @@ export interface ProcessingServices {
 }
 
 export const failureTail = '. Nothing was stored beyond this point \u2014 you can safely try again.';
+
+/** The failure view's lead: the error, then the tail, with one full stop between them. */
+export function failureLead(error: string): string {
+  const text = error.trimEnd();
+  return /[.!?]$/.test(text) ? `${text}${failureTail.slice(1)}` : text + failureTail;
+}
 
 export function ProcessingScreen({ services = {} }: { services?: ProcessingServices }) {
   const nav = useNavigator();
@@ -105,12 +111,18 @@ function StageRow({ index: i, label, state }: { index: number; label: string; st
 }
 
 function FailureView({ error, onRetry, onStartAgain }: { error: string; onRetry: () => void; onStartAgain: () => void }) {
+  const top = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // It replaces the stages in place: no page move brings focus (and a screen reader) to it.
+    const page = top.current?.closest<HTMLElement>('.kelo-page[data-top="true"]');
+    if (page) focusPageHeading(page);
+  }, []);
   return (
     <>
-      <div style={{ height: 40 }} />
+      <div ref={top} style={{ height: 40 }} />
       {headline("We couldn't finish", 'this one.')}
       <div style={{ height: 16 }} />
-      <Lead text={error + failureTail} />
+      <Lead text={failureLead(error)} />
       <div style={{ flex: 1, minHeight: 28 }} />
       <PrimaryButton label="Try again" onPressed={onRetry} />
       <div style={{ height: 12 }} />

@@ -64,6 +64,43 @@ describe('PrimaryButton', () => {
   });
 });
 
+describe('PrimaryButton that disables itself when pressed', () => {
+  function Screen({ busy, onPressed }: { busy: boolean; onPressed: () => void }) {
+    return (
+      <div className="kelo-page">
+        <h1>Let your voice settle in.</h1>
+        <PrimaryButton label={busy ? 'Recording…' : 'Start voice scan'} onPressed={busy ? null : onPressed} />
+      </div>
+    );
+  }
+
+  it('hands focus to the page heading instead of dropping it to the document', () => {
+    const { rerender } = render(<Screen busy={false} onPressed={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Start voice scan' });
+    button.focus();
+    rerender(<Screen busy onPressed={() => {}} />);
+    expect(document.activeElement).toBe(screen.getByRole('heading'));
+  });
+
+  it('leaves focus alone when the button was not the focused element', () => {
+    const { rerender } = render(
+      <>
+        <input aria-label="elsewhere" />
+        <Screen busy={false} onPressed={() => {}} />
+      </>,
+    );
+    const elsewhere = screen.getByRole('textbox');
+    elsewhere.focus();
+    rerender(
+      <>
+        <input aria-label="elsewhere" />
+        <Screen busy onPressed={() => {}} />
+      </>,
+    );
+    expect(document.activeElement).toBe(elsewhere);
+  });
+});
+
 describe('Prompt', () => {
   const lines = () => [...document.querySelectorAll('.kelo-prompt-line')].map((l) => [l.textContent, l.className.includes('leaving')]);
 

@@ -1,6 +1,7 @@
 // The page frame and the small controls every screen is built from. They keep no state of
 // their own beyond animation; screens rebuild them with new values.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { focusPageHeading } from '../nav/focus';
 import { amber, colors, cream, cssColor, hairline, withOpacity } from '../theme';
 import { _Stars } from './stars_view';
 
@@ -65,8 +66,18 @@ export interface PrimaryButtonProps {
 /** The full-width pill button, filled (cream) or outlined. */
 export function PrimaryButton({ label, onPressed, secondary = false }: PrimaryButtonProps) {
   const enabled = onPressed != null;
+  const ref = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const button = ref.current;
+    // A focused button that disables itself ("Start voice scan" → "Recording…") would drop focus
+    // to the document; keyboard and screen-reader users keep their place on the page instead.
+    if (enabled || !button || button.ownerDocument.activeElement !== button) return;
+    const page = button.closest<HTMLElement>('.kelo-page');
+    if (page) focusPageHeading(page);
+  }, [enabled]);
   return (
     <button
+      ref={ref}
       type="button"
       className={`kelo-primary-button ${secondary ? 'kelo-primary-button--outlined' : 'kelo-primary-button--filled'}`}
       disabled={!enabled}

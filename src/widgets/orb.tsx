@@ -127,6 +127,12 @@ function Ring({ fraction }: { fraction: number }) {
   return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: dial, height: dial }} aria-hidden="true" />;
 }
 
+/**
+ * 11 px from a 390-wide screen up; narrower, the captions shrink with the width (9.5 px at 360),
+ * or five keys such as "expressiveness" and "engagement" would run into each other in one row.
+ */
+export const gaugeLabelSize = 'clamp(9px, 5.2vw - 9.2px, 11px)';
+
 export interface GaugeProps {
   score: number;
   label: string;
@@ -159,7 +165,7 @@ export function Gauge({ score, label, delta, onTap }: GaugeProps) {
           {score}
         </span>
       </div>
-      <span className="kelo-gauge-label" style={{ marginTop: 6, fontSize: 11, color: colors.creamSoft }}>
+      <span className="kelo-gauge-label" style={{ marginTop: 6, fontSize: gaugeLabelSize, color: colors.creamSoft }}>
         {label}
       </span>
       {line && (
