@@ -133,6 +133,27 @@ describe('installable web app', () => {
     expect(urls.every((u) => u.startsWith(`${app.url}/`))).toBe(true);
   });
 
+  it('stores on install what the page and its first face scan load, and the rest once the face models are warm', async () => {
+    const has = (urls: string[], file: string) => urls.includes(`${app.url}/${file}`);
+    const later = ['face-models/tfjs-backend-wasm.wasm', 'face-models/tfjs-backend-wasm-threaded-simd.wasm', 'icons/apple-touch-icon.png'];
+    const installed = await cachedUrls(page);
+    for (const m of ['blazeface', 'facemesh', 'iris', 'emotion']) expect(has(installed, `face-models/${m}.bin`)).toBe(true);
+    expect(has(installed, 'face-models/tfjs-backend-wasm-simd.wasm')).toBe(true);
+    expect(installed.some((u) => /\/assets\/face_detector\.worker-[\w-]+\.js$/.test(u))).toBe(true);
+    expect(installed.filter((u) => u.endsWith('.woff2')).length).toBeGreaterThan(0);
+    // (The manifest's icons are in already: the test above fetched them, and they are kept when asked for.)
+    expect(later.filter((f) => has(installed, f))).toEqual([]);
+    expect(installed.filter((u) => u.endsWith('.woff'))).toEqual([]);
+
+    // The consent screen warms the face models, then lets the worker store the rest.
+    await page.locator('[data-page="WelcomeScreen"]').getByRole('button', { name: 'Begin' }).click();
+    await until(async () => {
+      const urls = await cachedUrls(page);
+      return later.every((f) => has(urls, f));
+    }, 'the rest to be stored', 60000);
+    expect((await cachedUrls(page)).filter((u) => u.endsWith('.woff')).length).toBeGreaterThan(0);
+  });
+
   it('shows the welcome screen on a reload with the network cut, and loads the face models from the cache', async () => {
     expectConsoleErrors(page, 'net::ERR_INTERNET_DISCONNECTED');
     await context.setOffline(true);
@@ -143,17 +164,25 @@ describe('installable web app', () => {
         async ({ api }) => {
           const model = await fetch('/face-models/blazeface.json');
           const wasm = await fetch('/face-models/tfjs-backend-wasm-simd.wasm');
+          const plainWasm = await fetch('/face-models/tfjs-backend-wasm.wasm');
           let apiError = '';
           try {
             await fetch(api);
           } catch (e) {
             apiError = (e as Error).name;
           }
-          return { model: model.status, modelJson: typeof (await model.json()), wasm: wasm.status, wasmBytes: (await wasm.arrayBuffer()).byteLength, apiError };
+          return {
+            model: model.status,
+            modelJson: typeof (await model.json()),
+            wasm: wasm.status,
+            wasmBytes: (await wasm.arrayBuffer()).byteLength,
+            plainWasm: plainWasm.status,
+            apiError,
+          };
         },
         { api: apiUrl() },
       );
-      expect(offline).toMatchObject({ model: 200, modelJson: 'object', wasm: 200, apiError: 'TypeError' });
+      expect(offline).toMatchObject({ model: 200, modelJson: 'object', wasm: 200, plainWasm: 200, apiError: 'TypeError' });
       expect(offline.wasmBytes).toBeGreaterThan(100_000);
     } finally {
       await context.setOffline(false);

@@ -1,6 +1,8 @@
 // Writes dist/sw.js after the build: the offline cache worker with the list of every file the
 // build produced (whatever plugin or public/ put it there) and a version hashed from their
 // content, so each build with a changed file installs as a new cache and drops the old one.
+// The install stores what the app and its first face scan load; files a current browser never
+// asks for are stored later, so a first visit on a slow network does not wait for them.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -25,6 +27,32 @@ export function precacheList(outDir: string): string[] {
   return files.filter((f) => !f.endsWith('.map') && !notCached.has(f)).sort();
 }
 
+/**
+ * The precache split. `install`: stored before the worker takes over. `later`: what the page of a
+ * current browser does not load, stored when first asked for or once the first scan has its
+ * files: the runtime's wasm builds for browsers without SIMD or with threads (one variant runs
+ * per device, SIMD single-threaded on phones), the woff fallback of a font that also comes as
+ * woff2, and the home-screen icons (read by the browser when the app is installed, not by the page).
+ */
+export function precacheGroups(files: readonly string[]): { install: string[]; later: string[] } {
+  const woff2 = new Set(files.filter((f) => f.endsWith('.woff2')).map(fontStem));
+  const storedLater = (f: string) =>
+    /(^|\/)tfjs-backend-wasm(-threaded-simd)?\.wasm$/.test(f) || f.startsWith('icons/') || (f.endsWith('.woff') && woff2.has(fontStem(f)));
+  return { install: files.filter((f) => !storedLater(f)), later: files.filter(storedLater) };
+}
+
+/**
+ * Built assets named after their content (Vite's hashed output): a copy the browser already
+ * holds is the right one, so the install may take it from the HTTP cache instead of fetching
+ * again what the first screen just downloaded.
+ */
+export function isContentNamed(file: string): boolean {
+  return /^assets\/[^/]+-[\w-]{8}\.\w+$/.test(file);
+}
+
+/** A font file's name without its content hash and format. */
+const fontStem = (file: string) => file.replace(/(-[\w-]{8})?\.woff2?$/, '');
+
 /** A short hash over every listed file's name and bytes. */
 export function cacheVersion(outDir: string, files: readonly string[]): string {
   const hash = createHash('sha256');
@@ -37,10 +65,13 @@ export function cacheVersion(outDir: string, files: readonly string[]): string {
 /** The worker's code for one build: its constants first, then the worker itself. */
 export async function serviceWorkerCode(outDir: string): Promise<string> {
   const files = precacheList(outDir);
+  const { install, later } = precacheGroups(files);
   const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
   return [
     // Relative to the worker's scope, so the app works under any base path.
-    `const PRECACHE = ${JSON.stringify(files)};`,
+    `const PRECACHE = ${JSON.stringify(install)};`,
+    `const STORED_LATER = ${JSON.stringify(later)};`,
+    `const CONTENT_NAMED = ${JSON.stringify(files.filter(isContentNamed))};`,
     `const CACHE_VERSION = ${JSON.stringify(cacheVersion(outDir, files))};`,
     code,
   ].join('\n');

@@ -28,12 +28,13 @@ async function slowCpu(page: Page, rate: number): Promise<void> {
 /** Page time now, ms. */
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
-/** Installs the offline worker with an unthrottled visit and waits until it has stored the app. */
+/** Installs the offline worker with an unthrottled visit and waits until it has stored what the app loads. */
 async function installOfflineWorker(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await top(page).getByRole('button', { name: 'Begin' }).waitFor({ timeout: 60_000 });
   await page.evaluate(async () => {
-    // Active only once its install, which stores every file, has finished.
+    // Active only once its install, which stores every file the page loads, has finished (the
+    // rest it stores once a visit has warmed the face models: during the measured run).
     await navigator.serviceWorker.ready;
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, registerServiceWorkerWhenIdle, whenOfflineCacheSettled, type ServiceWorkerEnv } from './register';
+import { registerServiceWorker, registerServiceWorkerWhenIdle, storeRestOfOfflineCache, whenOfflineCacheSettled, type ServiceWorkerEnv } from './register';
 
 function env(overrides: Partial<ServiceWorkerEnv> = {}, register?: (url: string, options?: RegistrationOptions) => Promise<unknown>) {
   const calls: [string, RegistrationOptions | undefined][] = [];
@@ -44,11 +44,13 @@ describe('registerServiceWorker', () => {
 /** A container and a registration whose first worker is still installing. */
 function installing() {
   const container = Object.assign(new EventTarget(), { controller: null as unknown, register: async () => reg });
-  const worker = Object.assign(new EventTarget(), { state: 'installing' });
+  const posted: unknown[] = [];
+  const worker = Object.assign(new EventTarget(), { state: 'installing', postMessage: (m: unknown) => posted.push(m) });
   const reg = { installing: worker as unknown, waiting: null, active: null as unknown };
   const e: ServiceWorkerEnv = { production: true, native: false, base: '/', container: container as unknown as ServiceWorkerContainer, secure: true };
   return {
     env: e,
+    posted,
     activate() {
       worker.state = 'activated';
       reg.installing = null;
@@ -125,5 +127,18 @@ describe('start-up registration and the offline cache', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('asks the worker that controls the page to store the rest, once there is one', async () => {
+    const sw = installing();
+    void registerServiceWorkerWhenIdle(sw.env, async () => {});
+    await storeRestOfOfflineCache();
+    expect(sw.posted).toEqual([]);
+    sw.activate();
+    await storeRestOfOfflineCache();
+    expect(sw.posted).toEqual([{ type: 'kelo-store-rest' }]);
+
+    void registerServiceWorkerWhenIdle(env({ production: false }).env);
+    await expect(storeRestOfOfflineCache()).resolves.toBeUndefined();
   });
 });

@@ -98,3 +98,14 @@ export async function whenOfflineCacheSettled(maxWaitMs = 30_000): Promise<void>
     if (!worker && !reg.active) finish();
   });
 }
+
+/**
+ * Tells the offline worker that the first face scan has what it needs, so it may now store the
+ * files it left out of its install. Harmless to repeat: the worker fetches only what it lacks.
+ */
+export async function storeRestOfOfflineCache(): Promise<void> {
+  if (!startup) return;
+  const reg = await startup.registration;
+  const worker = startup.env.container?.controller ?? reg?.active;
+  worker?.postMessage({ type: 'kelo-store-rest' });
+}

@@ -1,24 +1,38 @@
-// The offline cache of the installed app. The build prepends the two constants below: every file
-// of the build (the app shell, fonts, icons, face models, wasm) and a version that changes with
-// their content. Precached files are answered from the cache; everything else, the service's API
-// on its own origin above all, goes to the network untouched and is never stored.
+// The offline cache of the installed app. The build prepends the constants below: the files the
+// install stores (the app shell, fonts, face models, the wasm the page runs), the files stored
+// later (variants a current browser does not load, home-screen icons), which of them are named
+// after their content, and a version that changes with the content of all of them. Cached files
+// are answered from the cache; everything else, the service's API on its own origin above all,
+// goes to the network untouched and is never stored.
 declare const PRECACHE: string[];
+declare const STORED_LATER: string[];
+declare const CONTENT_NAMED: string[];
 declare const CACHE_VERSION: string;
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const CACHE_PREFIX = 'kelo-shell-';
 const CACHE_NAME = CACHE_PREFIX + CACHE_VERSION;
+/** What a page posts once its first face scan has what it needs. */
+const STORE_REST = 'kelo-store-rest';
 const scope = new URL(sw.registration.scope);
-/** Path → absolute URL of every precached file. */
-const precached = new Map(PRECACHE.map((p) => new URL(p, scope)).map((u) => [u.pathname, u.href]));
+const byPath = (list: string[]) => new Map(list.map((p) => new URL(p, scope)).map((u) => [u.pathname, u.href]));
+/** Path → absolute URL of every file stored on install. */
+const precached = byPath(PRECACHE);
+/** Path → absolute URL of every file stored on first use or after the first scan. */
+const later = byPath(STORED_LATER);
+const contentNamed = new Set([...byPath(CONTENT_NAMED).values()]);
 const shellPage = new URL('index.html', scope).href;
+
+/**
+ * The network request that stores `href`. `reload` skips the HTTP cache so a new version never
+ * stores an old file; a file named after its content is right in any copy, so the one the page
+ * has just downloaded is reused instead of fetched twice.
+ */
+const storeRequest = (href: string) => new Request(href, { cache: contentNamed.has(href) ? 'force-cache' : 'reload' });
 
 sw.addEventListener('install', (event) => {
   // All or nothing: if one file fails, this version is not installed and the old one stays.
-  // `reload` skips the HTTP cache so a new version never stores an old file.
-  event.waitUntil(
-    caches.open(CACHE_NAME).then((cache) => cache.addAll([...precached.values()].map((href) => new Request(href, { cache: 'reload' })))),
-  );
+  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll([...precached.values()].map(storeRequest))));
 });
 
 sw.addEventListener('activate', (event) => {
@@ -33,6 +47,10 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
+sw.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === STORE_REST) event.waitUntil(storeLater());
+});
+
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -42,6 +60,8 @@ sw.addEventListener('fetch', (event) => {
     event.respondWith(fromCache(shellPage, request));
   } else if (precached.has(url.pathname)) {
     event.respondWith(fromCache(precached.get(url.pathname)!, request));
+  } else if (later.has(url.pathname)) {
+    event.respondWith(fromCacheOrStore(later.get(url.pathname)!, request));
   }
 });
 
@@ -49,4 +69,44 @@ sw.addEventListener('fetch', (event) => {
 async function fromCache(href: string, request: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   return (await cache.match(href)) ?? fetch(request);
+}
+
+/** The cached copy, or the network's, which is kept for the next time. */
+async function fromCacheOrStore(href: string, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  const hit = await cache.match(href);
+  if (hit) return hit;
+  const response = await fetch(request);
+  if (response.status === 200) {
+    try {
+      await cache.put(href, response.clone());
+    } catch {
+      // Out of storage: answered all the same, and tried again when the page asks.
+    }
+  }
+  return response;
+}
+
+let storing: Promise<void> | undefined;
+
+/**
+ * Stores every file of the later group the cache does not hold yet. A file that fails stays
+ * missing until the next attempt; the app does not need it to run.
+ */
+function storeLater(): Promise<void> {
+  storing ??= (async () => {
+    const cache = await caches.open(CACHE_NAME);
+    await Promise.all(
+      [...later.values()].map(async (href) => {
+        if (await cache.match(href)) return;
+        try {
+          const response = await fetch(storeRequest(href));
+          if (response.status === 200) await cache.put(href, response);
+        } catch {
+          // Offline or out of storage: tried again when a page next asks.
+        }
+      }),
+    );
+  })().finally(() => (storing = undefined));
+  return storing;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheVersion, precacheList, serviceWorkerCode } from '../../vite_plugins/service_worker';
+import { cacheVersion, isContentNamed, precacheGroups, precacheList, serviceWorkerCode } from '../../vite_plugins/service_worker';
 
 const ORIGIN = 'https://kelo.example';
 const API = 'https://api.kelo.example/api/v1/consent-document';
@@ -25,6 +25,10 @@ beforeEach(() => {
     'assets/index-a1.js.map': '{}',
     'face-models/blazeface.json': '{"m":1}',
     'face-models/tfjs-backend-wasm-simd.wasm': 'wasm',
+    'face-models/tfjs-backend-wasm.wasm': 'plain wasm',
+    'assets/inter-400-Ab_c-123.woff2': 'woff2',
+    'assets/inter-400-Zy9x8w7v.woff': 'woff',
+    'icons/icon-192.png': 'png',
     'manifest.webmanifest': '{}',
     'robots.txt': 'User-agent: *',
     'sw.js': 'old worker',
@@ -35,17 +39,20 @@ afterEach(() => rmSync(dist, { recursive: true, force: true }));
 /** A Cache Storage of plain maps, keyed by URL. */
 class FakeCaches {
   readonly stores = new Map<string, Map<string, Response>>();
+  /** Every request `addAll` made, with its HTTP cache mode. */
+  readonly installed: [string, RequestCache][] = [];
   async open(name: string) {
     const store = this.stores.get(name) ?? new Map<string, Response>();
     this.stores.set(name, store);
     return {
       addAll: async (requests: Request[]) => {
         for (const r of requests) {
-          expect(r.cache).toBe('reload');
+          this.installed.push([new URL(r.url).pathname, r.cache]);
           store.set(r.url, new Response(`net:${new URL(r.url).pathname}`));
         }
       },
       match: async (url: string) => store.get(url)?.clone(),
+      put: async (url: string, response: Response) => void store.set(url, new Response(await response.text())),
     };
   }
   async keys() {
@@ -60,6 +67,8 @@ async function runWorker(code: string) {
   const listeners = new Map<string, (event: unknown) => void>();
   const caches = new FakeCaches();
   const network: string[] = [];
+  /** Paths whose fetch fails, as offline. */
+  const unreachable = new Set<string>();
   let claimed = false;
   const self = {
     registration: { scope: `${ORIGIN}/` },
@@ -68,6 +77,7 @@ async function runWorker(code: string) {
   };
   const fetch = async (r: Request) => {
     network.push(r.url);
+    if (unreachable.has(new URL(r.url).pathname)) throw new TypeError('Failed to fetch');
     return new Response(`net:${r.url}`);
   };
   runInNewContext(code, { self, caches, fetch, URL, Request, Response });
@@ -77,6 +87,12 @@ async function runWorker(code: string) {
     listeners.get(type)!({ waitUntil: (p: Promise<unknown>) => (done = p) });
     await done;
   };
+  /** A page's message; resolves once the work it started is done. */
+  const message = async (data: unknown) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.get('message')!({ data, waitUntil: (p: Promise<unknown>) => (done = p) });
+    await done;
+  };
   /** The response the worker gives, or undefined when it leaves the request to the browser. */
   const request = async (url: string, init: { method?: string; mode?: string } = {}) => {
     let answer: Promise<Response> | undefined;
@@ -84,35 +100,134 @@ async function runWorker(code: string) {
     listeners.get('fetch')!({ request: req, respondWith: (r: Promise<Response>) => (answer = r) });
     return answer && (await (await answer).text());
   };
-  return { caches, network, lifecycle, request, claimed: () => claimed };
+  return { caches, network, unreachable, lifecycle, message, request, claimed: () => claimed };
 }
 
 describe('precache list and version', () => {
   it('lists every build file but source maps, robots.txt and the worker itself', () => {
     expect(precacheList(dist)).toEqual([
       'assets/index-a1.js',
+      'assets/inter-400-Ab_c-123.woff2',
+      'assets/inter-400-Zy9x8w7v.woff',
       'face-models/blazeface.json',
       'face-models/tfjs-backend-wasm-simd.wasm',
+      'face-models/tfjs-backend-wasm.wasm',
+      'icons/icon-192.png',
       'index.html',
       'manifest.webmanifest',
     ]);
+  });
+
+  it('leaves to later only what a current browser page does not load', () => {
+    const { install, later } = precacheGroups([
+      'assets/face_detector.worker-D2Q3kVnA.js',
+      'assets/index-G3Od_Ii7.css',
+      'assets/inter-latin-400-normal-C38fXH4l.woff2',
+      'assets/inter-latin-400-normal-CyCys3Eg.woff',
+      // A font shipped as woff only is the one the page loads.
+      'assets/only-woff-Q1w2e3r4.woff',
+      'face-models/blazeface.bin',
+      'face-models/tfjs-backend-wasm-simd.wasm',
+      'face-models/tfjs-backend-wasm-threaded-simd.wasm',
+      'face-models/tfjs-backend-wasm.wasm',
+      'favicon.png',
+      'icons/icon-512.png',
+      'index.html',
+    ]);
+    expect(later).toEqual([
+      'assets/inter-latin-400-normal-CyCys3Eg.woff',
+      'face-models/tfjs-backend-wasm-threaded-simd.wasm',
+      'face-models/tfjs-backend-wasm.wasm',
+      'icons/icon-512.png',
+    ]);
+    expect(install).toEqual([
+      'assets/face_detector.worker-D2Q3kVnA.js',
+      'assets/index-G3Od_Ii7.css',
+      'assets/inter-latin-400-normal-C38fXH4l.woff2',
+      'assets/only-woff-Q1w2e3r4.woff',
+      'face-models/blazeface.bin',
+      'face-models/tfjs-backend-wasm-simd.wasm',
+      'favicon.png',
+      'index.html',
+    ]);
+  });
+
+  it.each([
+    ['assets/index-DYZQKS1v.js', true],
+    ['assets/instrument-serif-latin-400-italic-u__WvvIK.woff', true],
+    ['assets/gate-Ba7W88-f.css', true],
+    ['assets/index-a1.js', false],
+    ['face-models/blazeface.json', false],
+    ['index.html', false],
+    ['assets/nested/x-DYZQKS1v.js', false],
+  ])('takes %s as named after its content: %s', (file, named) => {
+    expect(isContentNamed(file)).toBe(named);
   });
 
   it('changes the version when any file changes, and only then', () => {
     const before = cacheVersion(dist, precacheList(dist));
     expect(cacheVersion(dist, precacheList(dist))).toBe(before);
     write({ 'face-models/blazeface.json': '{"m":2}' });
-    expect(cacheVersion(dist, precacheList(dist))).not.toBe(before);
+    const after = cacheVersion(dist, precacheList(dist));
+    expect(after).not.toBe(before);
+    // Files stored later belong to the version as much as the installed ones.
+    write({ 'face-models/tfjs-backend-wasm.wasm': 'plain wasm 2' });
+    expect(cacheVersion(dist, precacheList(dist))).not.toBe(after);
   });
 });
 
 describe('offline worker', () => {
-  it('stores every build file on install under its versioned cache', async () => {
+  const cacheName = () => `kelo-shell-${cacheVersion(dist, precacheList(dist))}`;
+  const stored = (sw: Awaited<ReturnType<typeof runWorker>>) => [...sw.caches.stores.get(cacheName())!.keys()].sort();
+
+  it('stores what the page loads on install, reusing copies of content-named files, and nothing more', async () => {
     const sw = await runWorker(await serviceWorkerCode(dist));
     await sw.lifecycle('install');
-    const name = `kelo-shell-${cacheVersion(dist, precacheList(dist))}`;
-    expect([...sw.caches.stores.keys()]).toEqual([name]);
-    expect([...sw.caches.stores.get(name)!.keys()].sort()).toEqual(precacheList(dist).map((f) => `${ORIGIN}/${f}`));
+    expect([...sw.caches.stores.keys()]).toEqual([cacheName()]);
+    expect(stored(sw)).toEqual(precacheGroups(precacheList(dist)).install.map((f) => `${ORIGIN}/${f}`));
+    expect(sw.caches.installed.sort()).toEqual([
+      ['/assets/index-a1.js', 'reload'],
+      ['/assets/inter-400-Ab_c-123.woff2', 'force-cache'],
+      ['/face-models/blazeface.json', 'reload'],
+      ['/face-models/tfjs-backend-wasm-simd.wasm', 'reload'],
+      ['/index.html', 'reload'],
+      ['/manifest.webmanifest', 'reload'],
+    ]);
+    expect(sw.network).toEqual([]);
+  });
+
+  it('stores a later file when the page first asks for it, and answers it from the cache after', async () => {
+    const sw = await runWorker(await serviceWorkerCode(dist));
+    await sw.lifecycle('install');
+    const wasm = `${ORIGIN}/face-models/tfjs-backend-wasm.wasm`;
+    expect(await sw.request(wasm)).toBe(`net:${wasm}`);
+    expect(await sw.request(wasm)).toBe(`net:${wasm}`);
+    expect(sw.network).toEqual([wasm]);
+    expect(stored(sw)).toContain(wasm);
+  });
+
+  it('stores the missing later files when a page asks, and retries those that failed', async () => {
+    const sw = await runWorker(await serviceWorkerCode(dist));
+    await sw.lifecycle('install');
+    const [woff, wasm, icon] = ['assets/inter-400-Zy9x8w7v.woff', 'face-models/tfjs-backend-wasm.wasm', 'icons/icon-192.png'].map((f) => `${ORIGIN}/${f}`);
+    await sw.request(wasm);
+    await sw.message({ type: 'something-else' });
+    await sw.message(null);
+    expect(sw.network).toEqual([wasm]);
+
+    sw.unreachable.add('/icons/icon-192.png');
+    await sw.message({ type: 'kelo-store-rest' });
+    expect(sw.network.sort()).toEqual([woff, icon, wasm].sort());
+    expect(stored(sw)).toContain(woff);
+    expect(stored(sw)).not.toContain(icon);
+
+    sw.unreachable.clear();
+    sw.network.length = 0;
+    await sw.message({ type: 'kelo-store-rest' });
+    expect(sw.network).toEqual([icon]);
+    expect(stored(sw)).toContain(icon);
+    expect(await sw.request(icon)).toBe(`net:${icon}`);
+    expect(sw.network).toEqual([icon]);
   });
 
   it('drops older versions of its own cache on activation, and nothing else', async () => {

@@ -1,3 +1,5 @@
+import { whenOfflineCacheSettled } from '../../pwa/register';
+import { startAfter } from './start_after';
 import type { FaceDetectorService } from './types';
 import { WebFaceDetectorService } from './web';
 
@@ -5,9 +7,12 @@ export type { DetectedFace, FaceDetector, FaceDetectorOptions, FaceDetectorServi
 
 let service: FaceDetectorService | undefined;
 
-/** The app's face detector (one worker for the whole app, started on first use or warmUp). */
+/**
+ * The app's face detector (one worker for the whole app, started on first use or warmUp, once
+ * the offline cache holds the models or has given up on them).
+ */
 export function faceDetectorService(): FaceDetectorService {
-  return (service ??= new WebFaceDetectorService());
+  return (service ??= startAfter(() => whenOfflineCacheSettled(), new WebFaceDetectorService()));
 }
 
 export function setFaceDetectorService(s: FaceDetectorService): void {
