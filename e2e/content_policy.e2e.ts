@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { openProdSession, sessionToResults, type ProdSession } from '../bench/support/prod_session';
 import { dumpDb } from './flow_support';
 import { top, waitForWelcome } from './fixtures/flow/flow_helpers';
+import { expectConsoleErrors } from './harness';
 
 interface Violation {
   directive: string;
@@ -104,6 +105,8 @@ describe('the production build under its content policy', () => {
 
   it('refuses a fetch to another origin and a worker from there', async () => {
     const { page } = run;
+    // The browser reports each refusal on the console too.
+    expectConsoleErrors(page, 'Content Security Policy', "requires 'TrustedScriptURL' assignment");
     const outcome = await page.evaluate(async (url) => {
       const result: string[] = [];
       try {

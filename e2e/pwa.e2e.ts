@@ -145,7 +145,9 @@ describe('installable web app', () => {
     expect(later.filter((f) => has(installed, f))).toEqual([]);
     expect(installed.filter((u) => u.endsWith('.woff'))).toEqual([]);
 
-    // The consent screen warms the face models, then lets the worker store the rest.
+    // The consent screen warms the face models, then lets the worker store the rest. No service
+    // runs for this build, so its consent request is refused.
+    expectConsoleErrors(page, 'net::ERR_CONNECTION_REFUSED');
     await page.locator('[data-page="WelcomeScreen"]').getByRole('button', { name: 'Begin' }).click();
     await until(async () => {
       const urls = await cachedUrls(page);
