@@ -67,7 +67,11 @@ describe('look and shell in the browser', () => {
     const stars = await page.evaluate(async () => {
       const el = document.querySelector<HTMLElement>('.kelo-stars')!;
       const url = /url\("(.+)"\)/.exec(getComputedStyle(el).backgroundImage)![1];
-      const bmp = await createImageBitmap(await (await fetch(url)).blob());
+      // Read as an image: the page's content policy lets no fetch reach a blob: URL.
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const bmp = await createImageBitmap(img);
       return { tag: el.tagName, size: [bmp.width, bmp.height], want: [el.clientWidth, el.clientHeight].map((v) => Math.round(v * devicePixelRatio)), canvases: document.querySelectorAll('.kelo-scaffold > canvas').length };
     });
     expect(stars).toMatchObject({ tag: 'DIV', canvases: 0 });
@@ -85,7 +89,9 @@ describe('look and shell in the browser', () => {
     return page.evaluate(
       async ({ a, b, radius }) => {
         const decode = async (b64: string) => {
-          const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          // Decoded here, not fetched from a data: URL, which the page's content policy refuses.
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
           const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
           g.drawImage(bmp, 0, 0);
           return g.getImageData(0, 0, bmp.width, bmp.height);
