@@ -1,0 +1,38 @@
+// Chromium's warning for a VideoFrame collected without being closed, read from the page's CDP
+// log: a console listener misses the ones its workers report. The warning is batched and comes
+// up to 10 s after the collection; a frame still held by a worker when it is terminated is
+// reported by the page that made the track.
+import type { CDPSession, Page } from 'playwright-core';
+
+export const UNCLOSED_FRAME = /VideoFrame was garbage collected without being closed/;
+/** The warning's delay, and a margin. */
+export const UNCLOSED_REPORT_MS = 11_000;
+
+export interface UnclosedFrames {
+  /** One line per warning: the phase it came in, its source (javascript = the page, worker). */
+  readonly seen: string[];
+  /** What the next warnings are put down to. */
+  phase: string;
+  /** Collects the page's garbage and waits out the warning's delay, so nothing is left unreported. */
+  settle(): Promise<void>;
+}
+
+export async function watchUnclosedFrames(page: Page, phase = 'start'): Promise<UnclosedFrames> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const t0 = Date.now();
+  const watch: UnclosedFrames = {
+    seen: [],
+    phase,
+    async settle() {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(UNCLOSED_REPORT_MS);
+    },
+  };
+  cdp.on('Log.entryAdded', ({ entry }) => {
+    if (UNCLOSED_FRAME.test(entry.text)) {
+      watch.seen.push(`${watch.phase} (${entry.source}, ${((Date.now() - t0) / 1000).toFixed(1)} s after the page opened)`);
+    }
+  });
+  await cdp.send('Log.enable');
+  return watch;
+}
