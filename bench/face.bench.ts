@@ -5,7 +5,8 @@
 // and through the canvas fallback. FACE_BENCH_SECONDS sets the measured time per variant,
 // FACE_BENCH_ONE=1 runs the app's setting only, FACE_BENCH_RUNS=<regex> the variants whose label
 // matches. Exits 1 when a page or one of its workers reports a VideoFrame collected without being
-// closed: each variant waits out that warning's delay after it stops.
+// closed: each variant collects the garbage of the page and its workers and waits out the
+// warning's delay before it stops and again after (about 22 s more per variant).
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { turnLoopVideo } from '../e2e/fixtures/face/photos';
 import { openFacePage } from '../e2e/fixtures/face/session';
 import { faceAssetSources, modelStorage } from '../vite_plugins/face_model_assets';
 import { buildProd, fileSizes } from './support/prod_app';
-import { watchUnclosedFrames } from './support/unclosed_frames';
+import { exposeGc, watchUnclosedFrames } from './support/unclosed_frames';
 
 const seconds = Number(process.env.FACE_BENCH_SECONDS ?? 15);
 
@@ -54,7 +55,7 @@ try {
   // A face that changes every 2 s (centre, turned, mirrored), so the detector must re-find it.
   const video = turnLoopVideo(tmp.dir, 'bench.y4m', { centre: 2, turned: 2 }, 30);
   for (const run of runs) {
-    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, video, { query: run.query });
+    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, video, { query: run.query, args: [exposeGc] });
     const frameWarnings = await watchUnclosedFrames(face.page, `${run.label}: loading`);
     try {
       const { page } = face;
@@ -87,6 +88,9 @@ try {
         timed: window.faceTest.state.timed,
         longTasks: (window as unknown as { longTasks: number[] }).longTasks,
       }));
+      // A frame the camera worker dropped unclosed is reported by the worker itself, so it must
+      // still run when the warning comes; frames it still holds at the end are reported after.
+      await frameWarnings.settle();
       await page.evaluate(() => window.faceTest.stopTracker());
       frameWarnings.phase = `${run.label}: after stop`;
       const frames = state.frames - before.frames;
@@ -120,7 +124,6 @@ try {
       }
       console.log(`model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms (page to ready ${readyMs} ms), backend ${ready.backend} × ${ready.threads}`);
       console.log(`long tasks (> 50 ms) on the page: ${state.longTasks.length}`);
-      // Frames dropped late in the run are reported only after this long.
       await frameWarnings.settle();
       console.log(`VideoFrames collected without being closed: ${frameWarnings.seen.length === 0 ? 'none' : frameWarnings.seen.join(', ')}`);
     } finally {
