@@ -12,6 +12,7 @@ export const UNCLOSED_FRAME = /VideoFrame was garbage collected without being cl
 export const UNCLOSED_REPORT_MS = 11_000;
 /** The browser switch that gives workers a `gc()` to call. */
 export const exposeGc = '--js-flags=--expose-gc';
+const WORKER_GC_LIMIT_MS = 2000;
 
 export interface UnclosedFrames {
   /** One line per warning: the phase it came in, its source (javascript = the page, worker). */
@@ -32,8 +33,10 @@ export async function watchUnclosedFrames(page: Page, phase = 'start'): Promise<
     phase,
     async collect() {
       for (const worker of page.workers()) {
-        // A worker may end meanwhile.
-        await worker.evaluate(() => (globalThis as { gc?: () => void }).gc?.()).catch(() => {});
+        // A worker may end meanwhile, and one parked in Atomics.wait (a wasm thread) never
+        // answers; neither holds frames.
+        const gc = worker.evaluate(() => (globalThis as { gc?: () => void }).gc?.()).catch(() => {});
+        await Promise.race([gc, new Promise((resolve) => setTimeout(resolve, WORKER_GC_LIMIT_MS))]);
       }
       await cdp.send('HeapProfiler.collectGarbage');
     },
