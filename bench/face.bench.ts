@@ -3,7 +3,10 @@
 // worker, model load and warm-up, and the bytes of model and runtime the app ships.
 // Variants: tracking on (the app's setting) and off; frames read in the worker (the app's path)
 // and through the canvas fallback. FACE_BENCH_SECONDS sets the measured time per variant,
-// FACE_BENCH_ONE=1 runs the app's setting only.
+// FACE_BENCH_ONE=1 runs the app's setting only, FACE_BENCH_RUNS=<regex> the variants whose label
+// matches. Exits 1 when a page or one of its workers reports a VideoFrame collected without being
+// closed: each variant collects the garbage of the page and its workers and waits out the
+// warning's delay before it stops and again after (about 22 s more per variant).
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -12,6 +15,7 @@ import { turnLoopVideo } from '../e2e/fixtures/face/photos';
 import { openFacePage } from '../e2e/fixtures/face/session';
 import { faceAssetSources, modelStorage } from '../vite_plugins/face_model_assets';
 import { buildProd, fileSizes } from './support/prod_app';
+import { exposeGc, watchUnclosedFrames } from './support/unclosed_frames';
 
 const seconds = Number(process.env.FACE_BENCH_SECONDS ?? 15);
 
@@ -30,13 +34,16 @@ interface Run {
   isolated?: boolean;
 }
 
-const runs: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] : [
+const allRuns: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] : [
   { label: 'app setting: tracking on, frames in worker', query: '' },
   { label: "before: the library's own per-frame pipeline, tracking on", query: '?pipeline=library' },
   { label: 'tracking off (detect every frame afresh)', query: '?tracking=0' },
   { label: 'canvas fallback for frames', query: '?frames=canvas' },
   { label: 'web build only: cross-origin isolated, wasm threads', query: '', isolated: true },
 ];
+const only = process.env.FACE_BENCH_RUNS ? new RegExp(process.env.FACE_BENCH_RUNS) : undefined;
+const runs = only ? allRuns.filter((r) => only.test(r.label)) : allRuns;
+const unclosed: string[] = [];
 
 const tmp = scratchDir('face-bench');
 const app = await serveDev();
@@ -48,7 +55,8 @@ try {
   // A face that changes every 2 s (centre, turned, mirrored), so the detector must re-find it.
   const video = turnLoopVideo(tmp.dir, 'bench.y4m', { centre: 2, turned: 2 }, 30);
   for (const run of runs) {
-    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, video, { query: run.query });
+    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, video, { query: run.query, args: [exposeGc] });
+    const frameWarnings = await watchUnclosedFrames(face.page, `${run.label}: loading`);
     try {
       const { page } = face;
       const t0 = Date.now();
@@ -59,6 +67,7 @@ try {
         w.longTasks = [];
         new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ entryTypes: ['longtask'] });
       });
+      frameWarnings.phase = `${run.label}: tracking`;
       await page.evaluate(() => window.faceTest.startTracker());
       // Skip the first second (first detection, caches filling).
       await page.waitForTimeout(1000);
@@ -79,7 +88,11 @@ try {
         timed: window.faceTest.state.timed,
         longTasks: (window as unknown as { longTasks: number[] }).longTasks,
       }));
+      // A frame the camera worker dropped unclosed is reported by the worker itself, so it must
+      // still run when the warning comes; frames it still holds at the end are reported after.
+      await frameWarnings.settle();
       await page.evaluate(() => window.faceTest.stopTracker());
+      frameWarnings.phase = `${run.label}: after stop`;
       const frames = state.frames - before.frames;
       const camera = state.camera - before.camera;
       const t = state.timed;
@@ -111,7 +124,10 @@ try {
       }
       console.log(`model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms (page to ready ${readyMs} ms), backend ${ready.backend} × ${ready.threads}`);
       console.log(`long tasks (> 50 ms) on the page: ${state.longTasks.length}`);
+      await frameWarnings.settle();
+      console.log(`VideoFrames collected without being closed: ${frameWarnings.seen.length === 0 ? 'none' : frameWarnings.seen.join(', ')}`);
     } finally {
+      unclosed.push(...frameWarnings.seen);
       await face.close();
     }
   }
@@ -155,4 +171,9 @@ try {
   await isolatedApp?.close();
   await app.close();
   tmp.remove();
+}
+
+if (unclosed.length > 0) {
+  console.log(`\nfailed: VideoFrames collected without being closed: ${unclosed.join(', ')}`);
+  process.exit(1);
 }
