@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { openProdSession, sessionToResults, type ProdSession } from '../bench/support/prod_session';
 import { dumpDb } from './flow_support';
 import { top, waitForWelcome } from './fixtures/flow/flow_helpers';
-import { expectConsoleErrors } from './harness';
+import { expectConsoleErrors, listenOnLoopback } from './harness';
 
 interface Violation {
   directive: string;
@@ -34,10 +34,7 @@ async function otherOrigin(): Promise<{ url: string; hits: () => number; close()
     res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/javascript' });
     res.end('self.postMessage("loaded")');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return { url: `http://127.0.0.1:${address.port}`, hits: () => hits, close: () => new Promise((r) => server.close(() => r())) };
+  return { ...(await listenOnLoopback(server)), hits: () => hits };
 }
 
 describe('the production build under its content policy', () => {

@@ -57,6 +57,20 @@ export function serviceOrigin(configuredBase: string | undefined): string {
 
 const join = (directives: [string, ...string[]][]) => directives.map((d) => d.join(' ')).join('; ');
 
+/** The directives both policies share, after connect-src. */
+const fixedSources: [string, ...string[]][] = [
+  ['worker-src', "'self'"],
+  // The star field and other painted images are blob: URLs; small bundled images may be data:.
+  ['img-src', "'self'", 'data:', 'blob:'],
+  // The camera preview is a srcObject, which no source list governs.
+  ['media-src', "'self'"],
+  ['font-src', "'self'"],
+  ['manifest-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'none'"],
+];
+
 /** The policy of a production build. */
 export function productionPolicy(service: string, inline: InlineHashes): string {
   const connect = unique(["'self'", service]);
@@ -66,16 +80,7 @@ export function productionPolicy(service: string, inline: InlineHashes): string 
     ['script-src', "'self'", "'wasm-unsafe-eval'", ...inline.scripts],
     ['style-src', "'self'", ...inline.styles, ...(inline.styleAttributes.length > 0 ? ["'unsafe-hashes'", ...inline.styleAttributes] : [])],
     ['connect-src', ...connect],
-    ['worker-src', "'self'"],
-    // The star field and other painted images are blob: URLs; small bundled images may be data:.
-    ['img-src', "'self'", 'data:', 'blob:'],
-    // The camera preview is a srcObject, which no source list governs.
-    ['media-src', "'self'"],
-    ['font-src', "'self'"],
-    ['manifest-src', "'self'"],
-    ['object-src', "'none'"],
-    ['base-uri', "'none'"],
-    ['form-action', "'none'"],
+    ...fixedSources,
     ['require-trusted-types-for', "'script'"],
     ['trusted-types', ...TRUSTED_TYPES_POLICIES],
   ]);
@@ -94,14 +99,7 @@ export function devPolicy(service: string, pageOrigin: string | undefined): stri
     ['script-src', "'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['connect-src', ...unique(["'self'", service, ...sockets])],
-    ['worker-src', "'self'"],
-    ['img-src', "'self'", 'data:', 'blob:'],
-    ['media-src', "'self'"],
-    ['font-src', "'self'"],
-    ['manifest-src', "'self'"],
-    ['object-src', "'none'"],
-    ['base-uri', "'none'"],
-    ['form-action', "'none'"],
+    ...fixedSources,
   ]);
 }
 

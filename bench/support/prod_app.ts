@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, normalize, sep } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { root, scratchDir, type Served } from '../../e2e/harness';
+import { listenOnLoopback, root, scratchDir, type Served } from '../../e2e/harness';
 import type { ShapedLink } from './shaped_link';
 
 export interface ProdBuild {
@@ -93,17 +93,7 @@ export async function serveStatic(dir: string, link?: ShapedLink): Promise<Serve
     (link ? body.pipe(link.throttle()) : body).pipe(res);
   };
   const server = createServer((req, res) => void handler(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('static server has no port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }
 
 /** The production build against `apiBase`, served; `close` also removes the build. */

@@ -4,6 +4,7 @@
 // request latency before it starts, and all bytes share one download rate.
 import { createServer, request } from 'node:http';
 import { Transform } from 'node:stream';
+import { listenOnLoopback } from '../../e2e/harness';
 
 export class ShapedLink {
   /** Off: responses pass untouched. */
@@ -49,15 +50,5 @@ export async function proxyThrough(link: ShapedLink, origin: string): Promise<{ 
     upstream.on('error', () => res.writeHead(502).end());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('proxy has no port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }
