@@ -79,6 +79,8 @@ try {
         t.emitMs.length = 0;
         t.detectMs.length = 0;
         t.stages.length = 0;
+        t.after.length = 0;
+        t.latencyMs.length = 0;
       });
       await page.waitForTimeout(seconds * 1000);
       const state = await page.evaluate(() => ({
@@ -102,7 +104,15 @@ try {
       console.log(`FaceFrames: ${f1(frames / seconds)}/s from ${f1(camera / seconds)} camera frames/s = ${f2(frames / camera)} per camera frame (faces in ${state.faces} of ${state.frames})`);
       console.log(`page thread per accepted frame: median ${f2(quantile(perAccepted, 0.5))} ms, p95 ${f2(quantile(perAccepted, 0.95))} ms (camera callback ${f2(quantile(t.acceptedMs, 0.5))}, answer to listeners ${f2(quantile(t.emitMs, 0.5))})`);
       console.log(`page thread per dropped frame: median ${f2(quantile(t.droppedMs, 0.5))} ms (${f2(droppedTotal / Math.max(1, frames))} ms per accepted frame)`);
-      console.log(`detector in its worker: median ${f1(quantile(t.detectMs, 0.5))} ms, p95 ${f1(quantile(t.detectMs, 0.95))} ms`);
+      console.log(`detector in its worker: median ${f1(quantile(t.detectMs, 0.5))} ms, p95 ${f1(quantile(t.detectMs, 0.95))} ms (request to answer)`);
+      // The eye and emotion models may run after an answer: frame i's own work is its answer plus
+      // what the worker did after it (reported with frame i + 1).
+      const sum = (st: (typeof t.stages)[0]) => st.input + st.box + st.mesh + st.iris + st.emotion + st.mapping;
+      const afterOf = (i: number) => (t.after[i + 1] ? sum(t.after[i + 1]) : 0);
+      const busy = t.detectMs.slice(0, -1).map((ms, i) => ms + afterOf(i));
+      const withAfter = busy.filter((_, i) => afterOf(i) > 0).length;
+      console.log(`worker per frame, answer + work after it: median ${f1(quantile(busy, 0.5))} ms, p95 ${f1(quantile(busy, 0.95))} ms, mean ${f1(busy.reduce((a, b) => a + b, 0) / Math.max(1, busy.length))} ms (work after the answer in ${Math.round((100 * withAfter) / Math.max(1, busy.length))} % of frames)`);
+      console.log(`camera callback to FaceFrame on the page: median ${f1(quantile(t.latencyMs, 0.5))} ms, p95 ${f1(quantile(t.latencyMs, 0.95))} ms`);
       if (t.stages.length > 0) {
         // Per frame; a stage that did not run in a frame counts 0 there.
         const names = Object.keys(t.stages[0]) as (keyof (typeof t.stages)[0])[];
@@ -112,15 +122,25 @@ try {
           return `${n} ${f1(quantile(xs, 0.5))}/${f1(quantile(xs, 0.95))} (in ${Math.round((100 * ran) / xs.length)} %)`;
         });
         console.log(`  stages, median/p95 ms per frame: ${parts.join(', ')}`);
+        if (t.after.some((st) => sum(st) > 0)) {
+          const later = (['iris', 'emotion'] as const).map((n) => {
+            const xs = t.after.map((st) => st[n]);
+            const ran = xs.filter((x) => x > 0);
+            return `${n} in ${Math.round((100 * ran.length) / xs.length)} % of gaps, median ${f1(quantile(ran, 0.5))} ms`;
+          });
+          console.log(`  after the answer: ${later.join(', ')}`);
+        }
         // Frames by the models they ran besides the mesh: what each kind costs in all.
         const kinds = new Map<string, number[]>();
         t.stages.forEach((st, i) => {
           const extra = (['box', 'iris', 'emotion'] as const).filter((n) => st[n] > 0);
-          const kind = extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only';
-          kinds.set(kind, [...(kinds.get(kind) ?? []), t.detectMs[i]]);
+          const next = t.after[i + 1];
+          const later = next ? (['iris', 'emotion'] as const).filter((n) => next[n] > 0) : [];
+          const kind = (extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only') + (later.length ? `, then ${later.join(' + ')} after the answer` : '');
+          kinds.set(kind, [...(kinds.get(kind) ?? []), t.detectMs[i] + afterOf(i)]);
         });
         const byKind = [...kinds].sort((a, b) => b[1].length - a[1].length);
-        console.log(`  frames by kind: ${byKind.map(([k, xs]) => `${k} ${Math.round((100 * xs.length) / t.stages.length)} % (median ${f1(quantile(xs, 0.5))} ms)`).join(', ')}`);
+        console.log(`  frames by kind (answer + work after it): ${byKind.map(([k, xs]) => `${k} ${Math.round((100 * xs.length) / t.stages.length)} % (median ${f1(quantile(xs, 0.5))} ms)`).join(', ')}`);
       }
       console.log(`model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms (page to ready ${readyMs} ms), backend ${ready.backend} × ${ready.threads}`);
       console.log(`long tasks (> 50 ms) on the page: ${state.longTasks.length}`);

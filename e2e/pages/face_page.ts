@@ -21,6 +21,8 @@ const library = params.get('pipeline') === 'library';
 
 /** When the detector's last answer reached the page (start of its message task). */
 let answerAt = 0;
+/** When the camera callback of the frame the tracker took last began. */
+let acceptedAt = 0;
 const detectors = new WebFaceDetectorService(() => {
   const worker = library
     ? new Worker(new URL('./library_detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' })
@@ -42,6 +44,10 @@ interface Timed {
   detectMs: number[];
   /** Its split by stage, where the worker reports one. */
   stages: StageTimes[];
+  /** The worker's work after the previous answer, by stage (zeros where there was none). */
+  after: StageTimes[];
+  /** From the camera callback of a frame the tracker took to its FaceFrame, ms. */
+  latencyMs: number[];
   /** Frames the camera delivered. */
   cameraFrames: number;
 }
@@ -51,7 +57,7 @@ const state = {
   debug: [] as string[],
   updates: [] as ScanUpdate[],
   outcome: undefined as unknown,
-  timed: { acceptedMs: [], droppedMs: [], emitMs: [], detectMs: [], stages: [], cameraFrames: 0 } as Timed,
+  timed: { acceptedMs: [], droppedMs: [], emitMs: [], detectMs: [], stages: [], after: [], latencyMs: [], cameraFrames: 0 } as Timed,
 };
 
 let tracker: FaceTracker | undefined;
@@ -69,6 +75,7 @@ function timedCamera() {
           state.timed.cameraFrames++;
           const dropped = tracker?.busy ?? false;
           const t0 = performance.now();
+          if (!dropped) acceptedAt = t0;
           onImage(image);
           (dropped ? state.timed.droppedMs : state.timed.acceptedMs).push(performance.now() - t0);
         });
@@ -102,10 +109,14 @@ const api = {
       state.frames.push(f);
       // Runs once every listener of this frame (a scan's too) has returned.
       const answered = answerAt;
+      state.timed.latencyMs.push(performance.now() - acceptedAt);
       queueMicrotask(() => {
         state.timed.emitMs.push(performance.now() - answered);
         state.timed.detectMs.push(detectors.lastDetectMs);
-        if (detectors.lastStages) state.timed.stages.push(detectors.lastStages);
+        if (detectors.lastStages) {
+          state.timed.stages.push(detectors.lastStages);
+          state.timed.after.push(detectors.lastAfter ?? { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 });
+        }
       });
     });
     try {

@@ -39,4 +39,19 @@ describe('EyeRefresh', () => {
     e.apply([measured(1, 1)], true, 0);
     expect(e.wanted(1)).toBe(true);
   });
+
+  it('carries eyes measured after an answer into the frames after it, one face only, never an older reading', () => {
+    const e = new EyeRefresh(90);
+    e.apply([measured(1, 1)], true, 0);
+    // The frame at 100 went out with the reading of 0; its own reading comes after.
+    expect(e.apply([box], false, 100)).toEqual([measured(1, 1)]);
+    e.record([measured(0.1, 0.2)], 100);
+    expect(e.wanted(133)).toBe(false);
+    expect(e.apply([box], false, 133)).toEqual([measured(0.1, 0.2)]);
+    e.record([measured(0.5, 0.5)], 50);
+    e.record([measured(0.7, 0.7), measured(0.7, 0.7)], 166);
+    expect(e.apply([box], false, 166)).toEqual([measured(0.1, 0.2)]);
+    expect(e.fresh(280)).toBe(true);
+    expect(e.fresh(281)).toBe(false);
+  });
 });

@@ -20,6 +20,16 @@ export class EyeRefresh {
     return this._last !== undefined && now - this._last.at <= 2 * this._refreshMs;
   }
 
+  /**
+   * Remembers the eyes measured on the frame at `at` after its answer went out (with the last
+   * measurement), so that the frames after it carry them.
+   */
+  record(faces: DetectedFace[], at: number): void {
+    const face = faces.length === 1 ? faces[0] : undefined;
+    if (!face || (this._last && this._last.at > at)) return;
+    this._last = { left: face.leftEyeOpenProbability, right: face.rightEyeOpenProbability, at };
+  }
+
   /** Remembers the eyes of a measured frame, or fills them into one that skipped the iris model. */
   apply(faces: DetectedFace[], ranIris: boolean, now: number): DetectedFace[] {
     const face = faces[0];

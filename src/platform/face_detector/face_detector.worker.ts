@@ -3,7 +3,7 @@
 import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
-import { FacePipeline, type FaceModels, type GraphModelLike, type TensorFactory } from './face_pipeline';
+import { FacePipeline, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
 import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import { detectorOptions, type FaceDetectorOptions } from './types';
@@ -27,6 +27,8 @@ let pipeline: FacePipeline | undefined;
 let ready: Promise<void> | undefined;
 let optionsKey = JSON.stringify(detectorOptions);
 let eyes = new EyeRefresh(eyeRefreshMs);
+/** The work done after the last answer, reported with the next one. */
+let afterLast: StageTimes | undefined;
 
 function post(msg: FromDetectorWorker): void {
   scope.postMessage(msg);
@@ -112,12 +114,25 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     const settings = settingsFor(msg.options);
     // While tracking, a frame that runs the box detector leaves the eyes to the next one, so no
     // frame pays for every model at once.
-    const iris = classify && eyes.wanted(t0) && !(settings.tracking && p.willDetect(settings, t0) && eyes.fresh(t0));
-    const { faces: found, stages } = p.detect(new Uint8Array(msg.bytes, 0, width * height), width, height, settings, t0, iris);
+    const wantEyes = classify && eyes.wanted(t0) && !(settings.tracking && p.willDetect(settings, t0) && eyes.fresh(t0));
+    // While the last measurement may still stand for this frame, the eyes are measured after the
+    // answer, in the gap before the next camera frame, and that reading goes out with the frames
+    // after it: a frame that waited for the eye model would miss the next camera frame.
+    const eyeWork = !wantEyes ? 'skip' : settings.tracking && eyes.fresh(t0) ? 'later' : 'now';
+    const luma = new Uint8Array(msg.bytes, 0, width * height);
+    const { faces: found, stages, later } = p.detect(luma, width, height, settings, t0, eyeWork);
     const t1 = performance.now();
-    const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), iris, t0);
+    const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
     stages.mapping += performance.now() - t1;
-    post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages });
+    post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages, after: afterLast });
+    afterLast = undefined;
+    if (later) {
+      const done = p.runLater();
+      const t2 = performance.now();
+      if (done.faces) eyes.record(toDetectedFaces(done.faces, width, height, msg.options.minFaceSize), t0);
+      done.stages.mapping += performance.now() - t2;
+      afterLast = done.stages;
+    }
   } catch (e) {
     post({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FacePipeline, type GraphModelLike, type PipelineSettings, type TensorLike } from './face_pipeline';
+import { FacePipeline, type EyeWork, type GraphModelLike, type PipelineSettings, type TensorLike } from './face_pipeline';
 import { boxAnchors } from './face_geometry';
 
 const tensor = (shape: number[], data: ArrayLike<number>): TensorLike => ({ shape, dataSync: () => data, dispose: () => {} });
@@ -59,7 +59,7 @@ const frame = new Uint8Array(width * height).fill(90);
 function setUp(score = () => 0.9, sees = () => true) {
   const models = { box: boxModel(sees), mesh: meshModel(score), emotion: emotionModel(), iris: irisModel() };
   const pipeline = new FacePipeline({ tensor4d: (_, shape) => tensor(shape, []) }, models);
-  return { models, pipeline, run: (now: number, s = settings, iris = false) => pipeline.detect(frame, width, height, s, now, iris) };
+  return { models, pipeline, run: (now: number, s = settings, eyes: EyeWork | boolean = false) => pipeline.detect(frame, width, height, s, now, eyes) };
 }
 
 describe('FacePipeline', () => {
@@ -113,14 +113,14 @@ describe('FacePipeline', () => {
     expect(run(0).faces[0].emotion?.find((e) => e.emotion === 'happy')?.score).toBe(0.87);
     run(150);
     expect(models.emotion.runs).toBe(1);
-    // Due, but it waits for a frame that runs the iris model.
-    run(200);
+    // Due on a frame that measures eyes after its answer: it waits for the next frame.
+    expect(run(200, settings, 'later').faces[0].emotion).toBeDefined();
     expect(models.emotion.runs).toBe(1);
     run(233, settings, true);
     expect(models.emotion.runs).toBe(2);
     expect(models.emotion.inputs[0]).toEqual([1, 64, 64, 1]);
     // Never older than twice the interval.
-    run(633);
+    run(633, settings, 'later');
     expect(models.emotion.runs).toBe(3);
 
     const plain = setUp();
@@ -138,5 +138,41 @@ describe('FacePipeline', () => {
     // Every refined point of both eyes lands on the centre of its eye's crop: the lids close up.
     expect(refined.mesh[386][1]).toBe(refined.mesh[374][1]);
     expect(refined.mesh[159][1]).toBe(refined.mesh[145][1]);
+  });
+
+  it('leaves the eyes and a due emotion refresh for after the answer, on the frame it kept', () => {
+    const { models, run, pipeline } = setUp();
+    run(0);
+    expect(pipeline.runLater().faces).toBeUndefined();
+
+    // Eyes after the answer: the answer has the mesh's own eyes, the later run the refined ones.
+    const answer = run(33, settings, 'later');
+    expect(answer.later).toBe(true);
+    expect(answer.faces[0].mesh).toHaveLength(468);
+    expect(models.iris.runs).toBe(0);
+    const done = pipeline.runLater();
+    expect(models.iris.inputs).toEqual([[2, 64, 64, 3]]);
+    expect(done.faces?.[0].mesh).toHaveLength(478);
+    expect(done.faces?.[0].mesh[386][1]).toBe(done.faces?.[0].mesh[374][1]);
+    expect(done.stages.iris).toBeGreaterThan(0);
+    // Nothing twice.
+    expect(pipeline.runLater().faces).toBeUndefined();
+    expect(models.iris.runs).toBe(1);
+
+    // A due emotion refresh on a frame without eye work: reused in the answer, refreshed after it.
+    const due = run(233);
+    expect(due.later).toBe(true);
+    expect(models.emotion.runs).toBe(1);
+    expect(pipeline.runLater().faces).toBeUndefined();
+    expect(models.emotion.runs).toBe(2);
+    // The refresh counts from the kept frame: not due again until 200 ms after it.
+    expect(run(400).later).toBe(false);
+    expect(run(433).later).toBe(true);
+
+    // Work left undone is dropped by the next frame, not run on a frame it no longer matches.
+    run(466, settings, 'later');
+    run(500);
+    expect(pipeline.runLater().faces).toBeUndefined();
+    expect(models.iris.runs).toBe(1);
   });
 });

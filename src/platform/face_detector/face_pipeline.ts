@@ -74,6 +74,16 @@ const eyeCorners = { left: [263, 362], right: [33, 133] } as const;
 const irisPoints = 76;
 const irisCentre = 71;
 
+/** When a frame's eyes are measured: not at all, before its answer, or after it (`runLater`). */
+export type EyeWork = 'skip' | 'now' | 'later';
+
+/** A tracked face as the mesh left it, kept for the work done after the frame's answer. */
+interface KeptFace {
+  raw: Point3[];
+  crop: Float32Array;
+  box: Box;
+}
+
 export class FacePipeline {
   private readonly _tf: TensorFactory;
   private readonly _models: FaceModels;
@@ -81,6 +91,7 @@ export class FacePipeline {
   private _tracked: Box[] = [];
   private _detectedAt = -Infinity;
   private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][] } | undefined;
+  private _later: { faces: KeptFace[]; eyes: boolean; emotion: boolean; at: number } | undefined;
   // Reused buffers: one frame's inputs.
   private readonly _boxGrey = new Float32Array(boxInput * boxInput);
   private readonly _boxRgb = new Float32Array(boxInput * boxInput * 3);
@@ -97,6 +108,7 @@ export class FacePipeline {
     this._tracked = [];
     this._detectedAt = -Infinity;
     this._emotion = undefined;
+    this._later = undefined;
   }
 
   /** Whether the next frame at `now` runs the box detector. */
@@ -104,15 +116,23 @@ export class FacePipeline {
     return !settings.tracking || this._tracked.length === 0 || now - this._detectedAt >= settings.detectorRefreshMs;
   }
 
-  detect(luma: Uint8Array, width: number, height: number, settings: PipelineSettings, now: number, iris: boolean): { faces: HumanFaceLike[]; stages: StageTimes } {
-    const stages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
+  /**
+   * The faces in one frame. With `eyes` 'later', or when a due emotion refresh can wait, the frame
+   * is kept and `later` is true: `runLater` then does that work, after the answer has gone.
+   */
+  detect(
+    luma: Uint8Array,
+    width: number,
+    height: number,
+    settings: PipelineSettings,
+    now: number,
+    eyes: EyeWork | boolean,
+  ): { faces: HumanFaceLike[]; stages: StageTimes; later: boolean } {
+    const eyeWork: EyeWork = eyes === true ? 'now' : eyes === false ? 'skip' : eyes;
+    const iris = eyeWork === 'now';
+    const { stages, lap } = stageClock();
     const frame: Plane = { data: luma, width, height };
-    let t = performance.now();
-    const lap = (stage: keyof StageTimes) => {
-      const n = performance.now();
-      stages[stage] += n - t;
-      t = n;
-    };
+    this._later = undefined;
 
     const refresh = this.willDetect(settings, now);
     let boxes = this._tracked;
@@ -133,6 +153,7 @@ export class FacePipeline {
     const faces: HumanFaceLike[] = [];
     const next: Box[] = [];
     const crops: Float32Array[] = [];
+    const kept: KeptFace[] = [];
     for (const box of boxes) {
       const grey = cropAndResize(frame, cropBox(box, width, height), meshInput, this._meshGrey);
       toRgb(grey, 1 / 255, 0, this._meshRgb);
@@ -157,9 +178,12 @@ export class FacePipeline {
       const followed = followBox(mesh, box);
       next.push(followed);
       faces.push({ mesh, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
+      kept.push({ raw, crop, box });
       lap('mapping');
     }
     this._tracked = settings.tracking ? next : [];
+    const laterEyes = eyeWork === 'later' && !!this._models.iris && faces.length > 0;
+    let laterEmotion = false;
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
       const cached = this._emotion;
@@ -169,8 +193,10 @@ export class FacePipeline {
       const age = cached ? now - cached.at : Infinity;
       const due = age >= settings.emotionRefreshMs;
       const overdue = age >= 2 * settings.emotionRefreshMs;
-      const reuse = settings.tracking && cached && cached.count === faces.length && !overdue && !(due && iris && !refresh);
-      if (reuse) {
+      const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
+      // Run after the answer, a due refresh takes a frame of its own, not one that measures eyes.
+      laterEmotion = !!usable && due && !refresh && eyeWork === 'skip';
+      if (usable && !(due && iris && !refresh)) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
         const scores = crops.map((c) => this._runEmotion(c));
@@ -180,6 +206,33 @@ export class FacePipeline {
       }
     } else {
       this._emotion = undefined;
+    }
+    if (laterEyes || laterEmotion) this._later = { faces: kept, eyes: laterEyes, emotion: laterEmotion, at: now };
+    return { faces, stages, later: laterEyes || laterEmotion };
+  }
+
+  /**
+   * The work `detect` left for after its answer, on the frame it kept: the emotion refresh (for
+   * the frames that follow) and the eyes, returned as that frame's faces with refined eyes.
+   */
+  runLater(): { faces?: HumanFaceLike[]; stages: StageTimes } {
+    const { stages, lap } = stageClock();
+    const later = this._later;
+    this._later = undefined;
+    if (!later) return { stages };
+    let faces: HumanFaceLike[] | undefined;
+    if (later.eyes) {
+      faces = later.faces.map(({ raw, crop, box }) => {
+        this._refineEyes(raw, crop);
+        const mesh = meshToImage(raw, box, meshInput);
+        return { mesh, rotation: { angle: { yaw: meshYaw(mesh, followBox(mesh, box), meshInput) } } };
+      });
+      lap('iris');
+    }
+    if (later.emotion) {
+      const scores = later.faces.map((f) => this._runEmotion(f.crop));
+      this._emotion = { at: later.at, count: later.faces.length, scores };
+      lap('emotion');
     }
     return { faces, stages };
   }
@@ -285,3 +338,13 @@ export class FacePipeline {
   }
 }
 
+function stageClock() {
+  const stages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
+  let t = performance.now();
+  const lap = (stage: keyof StageTimes) => {
+    const n = performance.now();
+    stages[stage] += n - t;
+    t = n;
+  };
+  return { stages, lap };
+}

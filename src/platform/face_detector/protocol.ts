@@ -27,5 +27,14 @@ export interface DetectorTimings {
 export type FromDetectorWorker =
   | ({ type: 'ready' } & DetectorTimings)
   | { type: 'failed'; message: string }
-  | { type: 'faces'; id: number; faces: DetectedFace[]; ms: number; stages?: StageTimes }
+  | {
+      type: 'faces';
+      id: number;
+      faces: DetectedFace[];
+      /** From the request to this answer, in the worker. */
+      ms: number;
+      stages?: StageTimes;
+      /** The work the worker did after its previous answer (eyes, emotion), before this request. */
+      after?: StageTimes;
+    }
   | { type: 'error'; id: number; message: string };

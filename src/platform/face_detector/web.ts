@@ -40,6 +40,8 @@ export class WebFaceDetectorService implements FaceDetectorService {
   lastDetectMs = 0;
   /** Its split by stage, when the worker reports one. */
   lastStages: StageTimes | undefined;
+  /** The worker's work after the answer before it (eyes, emotion), by stage. */
+  lastAfter: StageTimes | undefined;
 
   constructor(makeWorker: WorkerFactory = defaultWorker, assets: () => AssetUrls = defaultAssetUrls) {
     this._makeWorker = makeWorker;
@@ -148,6 +150,7 @@ export class WebFaceDetectorService implements FaceDetectorService {
     if (msg.type === 'faces') {
       this.lastDetectMs = msg.ms;
       this.lastStages = msg.stages;
+      this.lastAfter = msg.after;
       request.resolve(msg.faces);
     } else {
       request.reject(new Error(msg.message));
