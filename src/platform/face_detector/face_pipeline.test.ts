@@ -64,7 +64,7 @@ function setUp(score = () => 0.9, sees = () => true) {
 
 describe('FacePipeline', () => {
   it('finds the face where the box model puts it and runs the box model again only when tracking lapses', () => {
-    const { models, run } = setUp();
+    const { models, run, pipeline } = setUp();
     const first = run(0);
     expect(first.faces).toHaveLength(1);
     // The anchor's centre scaled from 256 to the image, the face about 64 × 1.4 input pixels wide.
@@ -78,8 +78,12 @@ describe('FacePipeline', () => {
     for (const t of [33, 66, 2499]) run(t);
     expect(models.box.runs).toBe(1);
     expect(models.mesh.runs).toBe(4);
-    run(2500);
+    // The timed look waits for the answer: it only moves the boxes of the frames after.
+    expect(run(2500).later).toBe(true);
+    expect(models.box.runs).toBe(1);
+    pipeline.runLater();
     expect(models.box.runs).toBe(2);
+    expect(run(2533).later).toBe(false);
 
     const off = setUp();
     for (const t of [0, 33, 66]) off.run(t, { ...settings, tracking: false });
@@ -99,11 +103,13 @@ describe('FacePipeline', () => {
 
   it('keeps a tracked face when the timed look of the box detector misses it, and finds none without tracking', () => {
     let sees = true;
-    const { models, run } = setUp(() => 0.9, () => sees);
+    const { models, run, pipeline } = setUp(() => 0.9, () => sees);
     run(0);
     sees = false;
     expect(run(2500).faces).toHaveLength(1);
+    pipeline.runLater();
     expect(models.box.runs).toBe(2);
+    expect(run(2533).faces).toHaveLength(1);
     const off = setUp(() => 0.9, () => false);
     expect(off.run(0, { ...settings, tracking: false }).faces).toEqual([]);
   });

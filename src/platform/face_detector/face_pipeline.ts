@@ -91,7 +91,7 @@ export class FacePipeline {
   private _tracked: Box[] = [];
   private _detectedAt = -Infinity;
   private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][] } | undefined;
-  private _later: { faces: KeptFace[]; eyes: boolean; emotion: boolean; at: number } | undefined;
+  private _later: { faces: KeptFace[]; eyes: boolean; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
   // Reused buffers: one frame's inputs.
   private readonly _boxGrey = new Float32Array(boxInput * boxInput);
   private readonly _boxRgb = new Float32Array(boxInput * boxInput * 3);
@@ -135,20 +135,14 @@ export class FacePipeline {
     this._later = undefined;
 
     const refresh = this.willDetect(settings, now);
+    // A timed look while the mesh holds the face only updates the boxes of the frames after this
+    // one, so it waits for the answer to go; a frame with no face tracked needs its boxes now.
+    const lookLater = refresh && settings.tracking && this._tracked.length > 0;
     let boxes = this._tracked;
-    if (refresh) {
-      resizeBilinear(frame, boxInput, boxInput, this._boxGrey);
-      toRgb(this._boxGrey, 1 / 127.5, -1, this._boxRgb);
-      lap('input');
-      const rows = this._runBoxModel();
-      lap('box');
-      const found = decodeBoxes(rows, this._anchors, boxInput, width, height, { maxFaces: settings.maxFaces, minScore, iouThreshold: 0.1 });
-      // The box detector misses turned heads the mesh still holds: a timed look that finds
-      // nothing keeps the tracked faces (the mesh's own score still drops a lost one).
-      if (found.length > 0 || this._tracked.length === 0) boxes = found;
-      this._detectedAt = now;
-      lap('mapping');
+    if (refresh && !lookLater) {
+      boxes = this._look(frame, settings.maxFaces, lap) ?? boxes;
     }
+    if (refresh) this._detectedAt = now;
 
     const faces: HumanFaceLike[] = [];
     const next: Box[] = [];
@@ -207,8 +201,9 @@ export class FacePipeline {
     } else {
       this._emotion = undefined;
     }
-    if (laterEyes || laterEmotion) this._later = { faces: kept, eyes: laterEyes, emotion: laterEmotion, at: now };
-    return { faces, stages, later: laterEyes || laterEmotion };
+    const later = laterEyes || laterEmotion || lookLater;
+    if (later) this._later = { faces: kept, eyes: laterEyes, emotion: laterEmotion, at: now, look: lookLater ? { frame, maxFaces: settings.maxFaces } : undefined };
+    return { faces, stages, later };
   }
 
   /**
@@ -234,7 +229,27 @@ export class FacePipeline {
       this._emotion = { at: later.at, count: later.faces.length, scores };
       lap('emotion');
     }
+    if (later.look && this._tracked.length > 0) {
+      const found = this._look(later.look.frame, later.look.maxFaces, lap);
+      if (found) this._tracked = found;
+    }
     return { faces, stages };
+  }
+
+  /**
+   * The box detector on the whole frame: the boxes it finds, or undefined when it finds none
+   * while faces are tracked (it misses turned heads the mesh still holds; the mesh's own score
+   * still drops a lost face).
+   */
+  private _look(frame: Plane, maxFaces: number, lap: (stage: keyof StageTimes) => void): Box[] | undefined {
+    resizeBilinear(frame, boxInput, boxInput, this._boxGrey);
+    toRgb(this._boxGrey, 1 / 127.5, -1, this._boxRgb);
+    lap('input');
+    const rows = this._runBoxModel();
+    lap('box');
+    const found = decodeBoxes(rows, this._anchors, boxInput, frame.width, frame.height, { maxFaces, minScore, iouThreshold: 0.1 });
+    lap('mapping');
+    return found.length > 0 || this._tracked.length === 0 ? found : undefined;
   }
 
   private _run(model: GraphModelLike, values: Float32Array, h: number, w: number, c: number, batch = 1) {
