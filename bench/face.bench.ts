@@ -123,7 +123,7 @@ try {
         });
         console.log(`  stages, median/p95 ms per frame: ${parts.join(', ')}`);
         if (t.after.some((st) => sum(st) > 0)) {
-          const later = (['iris', 'emotion'] as const).map((n) => {
+          const later = (['box', 'iris', 'emotion'] as const).map((n) => {
             const xs = t.after.map((st) => st[n]);
             const ran = xs.filter((x) => x > 0);
             return `${n} in ${Math.round((100 * ran.length) / xs.length)} % of gaps, median ${f1(quantile(ran, 0.5))} ms`;
@@ -135,7 +135,7 @@ try {
         t.stages.forEach((st, i) => {
           const extra = (['box', 'iris', 'emotion'] as const).filter((n) => st[n] > 0);
           const next = t.after[i + 1];
-          const later = next ? (['iris', 'emotion'] as const).filter((n) => next[n] > 0) : [];
+          const later = next ? (['box', 'iris', 'emotion'] as const).filter((n) => next[n] > 0) : [];
           const kind = (extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only') + (later.length ? `, then ${later.join(' + ')} after the answer` : '');
           kinds.set(kind, [...(kinds.get(kind) ?? []), t.detectMs[i] + afterOf(i)]);
         });
