@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EyeRefresh } from './eye_refresh';
 import type { DetectedFace } from './types';
+import type { EyeWork } from './face_pipeline';
 
 const box = { left: 0, top: 0, right: 10, bottom: 10 };
 const measured = (left: number, right: number): DetectedFace => ({ ...box, leftEyeOpenProbability: left, rightEyeOpenProbability: right });
@@ -53,5 +54,23 @@ describe('EyeRefresh', () => {
     expect(e.apply([box], false, 166)).toEqual([measured(0.1, 0.2)]);
     expect(e.fresh(280)).toBe(true);
     expect(e.fresh(281)).toBe(false);
+  });
+
+  it('measures eyes before the answer only when no reading can stand for the frame', () => {
+    const frame = { classify: true, tracking: true, boxDetector: false };
+    const cases: [string, (e: EyeRefresh) => void, Partial<typeof frame>, EyeWork][] = [
+      ['first frame', () => {}, {}, 'now'],
+      ['reading too young', (e) => e.apply([measured(1, 1)], true, 150), {}, 'skip'],
+      ['reading due, still fresh', (e) => e.apply([measured(1, 1)], true, 100), {}, 'later'],
+      ['reading due, box detector runs', (e) => e.apply([measured(1, 1)], true, 100), { boxDetector: true }, 'skip'],
+      ['reading too old to carry', (e) => e.apply([measured(1, 1)], true, 0), { boxDetector: true }, 'now'],
+      ['tracking off', (e) => e.apply([measured(1, 1)], true, 100), { tracking: false }, 'now'],
+      ['no classification', () => {}, { classify: false }, 'skip'],
+    ];
+    for (const [name, before, over, work] of cases) {
+      const e = new EyeRefresh(90);
+      before(e);
+      expect(e.work(200, { ...frame, ...over }), name).toBe(work);
+    }
   });
 });

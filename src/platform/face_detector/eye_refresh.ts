@@ -1,6 +1,7 @@
 // The iris model is half the detector's time. While a face is tracked, it runs at most every
 // `eyeRefreshMs`; frames in between carry the eye values last measured on that face.
 import type { DetectedFace } from './types';
+import type { EyeWork } from './face_pipeline';
 
 export class EyeRefresh {
   private readonly _refreshMs: number;
@@ -13,6 +14,18 @@ export class EyeRefresh {
   /** Whether this frame must run the iris model. */
   wanted(now: number): boolean {
     return this._refreshMs <= 0 || this._last === undefined || now - this._last.at >= this._refreshMs;
+  }
+
+  /**
+   * When the frame at `now` measures eyes. While tracking, a frame that runs the box detector
+   * leaves them to the next one, so no frame pays for every model at once; and while the last
+   * reading may still stand for this frame, they are measured after its answer (in the gap
+   * before the next camera frame), so that no frame waits for the iris model.
+   */
+  work(now: number, frame: { classify: boolean; tracking: boolean; boxDetector: boolean }): EyeWork {
+    if (!frame.classify || !this.wanted(now)) return 'skip';
+    if (!frame.tracking || !this.fresh(now)) return 'now';
+    return frame.boxDetector ? 'skip' : 'later';
   }
 
   /** Whether a measured frame's eyes may still be carried into a frame at `now`. */

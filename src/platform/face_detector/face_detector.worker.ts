@@ -112,13 +112,7 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     }
     const classify = msg.options.enableClassification;
     const settings = settingsFor(msg.options);
-    // While tracking, a frame that runs the box detector leaves the eyes to the next one, so no
-    // frame pays for every model at once.
-    const wantEyes = classify && eyes.wanted(t0) && !(settings.tracking && p.willDetect(settings, t0) && eyes.fresh(t0));
-    // While the last measurement may still stand for this frame, the eyes are measured after the
-    // answer, in the gap before the next camera frame, and that reading goes out with the frames
-    // after it: a frame that waited for the eye model would miss the next camera frame.
-    const eyeWork = !wantEyes ? 'skip' : settings.tracking && eyes.fresh(t0) ? 'later' : 'now';
+    const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: p.willDetect(settings, t0) });
     const luma = new Uint8Array(msg.bytes, 0, width * height);
     const { faces: found, stages, later } = p.detect(luma, width, height, settings, t0, eyeWork);
     const t1 = performance.now();
