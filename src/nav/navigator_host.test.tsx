@@ -168,4 +168,20 @@ describe('navigator host', () => {
     expect(t.frameOf('Consent').className).not.toContain('kelo-page--enter');
     expect(t.frameOf('Welcome').style.visibility).toBe('hidden');
   });
+
+  it('a page just pushed on takes no taps until it settles, with reduced motion too; a page revealed by back takes them at once', () => {
+    for (const reduced of [false, true]) {
+      vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q.includes('reduce'), media: q }) as MediaQueryList);
+      const t = setup();
+      act(() => void navs.Welcome.push(page('Consent')));
+      expect(t.frameOf('Consent').className, `reduced ${reduced}`).toContain('kelo-page--guarded');
+      expect(t.frameOf('Consent').className.includes('kelo-page--enter')).toBe(!reduced);
+      act(() => vi.advanceTimersByTime(300));
+      expect(t.frameOf('Consent').className).not.toContain('kelo-page--guarded');
+      act(() => void navs.Consent.back());
+      expect(t.frameOf('Welcome').className).not.toContain('kelo-page--guarded');
+      cleanup();
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -38,13 +38,16 @@ export function NavigatorHost({ initial, stack: given, backSource, overlayStore 
   const top = entries[entries.length - 1];
   const dialogOpen = useDialogOpen(overlayStore);
 
-  // The top page animates in (or is revealed by a back move) until it has settled.
+  // The top page animates in (or is revealed by a back move) until it has settled. A page pushed
+  // on takes no taps until then, with or without the slide: the second tap of a double tap would
+  // land on its pill in the same place ("Continue" → "Start face scan") and skip it.
   const [settledTop, setSettledTop] = useState(top.id);
-  const animating = top.id !== settledTop && !prefersReducedMotion();
+  const settling = top.id !== settledTop;
+  const animating = settling && !prefersReducedMotion();
   const move = stack.lastMove;
   useEffect(() => {
     if (top.id === settledTop) return;
-    const t = setTimeout(() => setSettledTop(top.id), prefersReducedMotion() ? 0 : pageTransitionMs);
+    const t = setTimeout(() => setSettledTop(top.id), pageTransitionMs);
     return () => clearTimeout(t);
   }, [top.id, settledTop]);
 
@@ -80,6 +83,7 @@ export function NavigatorHost({ initial, stack: given, backSource, overlayStore 
           const underAnimating = animating && move !== 'back' && i === entries.length - 2;
           let animation: 'enter' | 'reveal' | undefined;
           if (isTop && animating) animation = move === 'back' ? 'reveal' : 'enter';
+          const guarded = isTop && settling && move !== 'back';
           return (
             <PageFrame
               key={entry.id}
@@ -87,6 +91,7 @@ export function NavigatorHost({ initial, stack: given, backSource, overlayStore 
               isTop={isTop}
               visible={isTop || underAnimating}
               animation={animation}
+              guarded={guarded}
               register={(el) => {
                 if (el) frames.current.set(entry.id, el);
                 else frames.current.delete(entry.id);
@@ -104,12 +109,14 @@ interface PageFrameProps {
   isTop: boolean;
   visible: boolean;
   animation?: 'enter' | 'reveal';
+  /** Just pushed on: takes no taps yet. */
+  guarded: boolean;
   register(el: HTMLDivElement | null): void;
 }
 
-function PageFrame({ entry, isTop, visible, animation, register }: PageFrameProps) {
+function PageFrame({ entry, isTop, visible, animation, guarded, register }: PageFrameProps) {
   const info = useMemo<PageInfo>(() => ({ entry, isTop }), [entry, isTop]);
-  const cls = 'kelo-page' + (animation ? ` kelo-page--${animation}` : '');
+  const cls = 'kelo-page' + (animation ? ` kelo-page--${animation}` : '') + (guarded ? ' kelo-page--guarded' : '');
   return (
     <div
       ref={register}
