@@ -7,12 +7,15 @@
 // track processors, listeners on window and document, objects the browser keeps alive for the
 // page; and that the service holds exactly the rows the sessions should have left. Exits 1 when a
 // check fails; so does any "VideoFrame was garbage collected" warning, from the page or one of
-// its workers. ENDURANCE_SESSIONS=n runs another number of sessions.
+// its workers (whose heaps are collected every few seconds while a session runs, so a frame a
+// worker drops unclosed is found while that worker still runs). ENDURANCE_SESSIONS=n runs
+// another number of sessions.
 import type { Page } from 'playwright-core';
 import { top, waitForWelcome } from '../e2e/fixtures/flow/flow_helpers';
 import { dumpDb, tokenHash, type Service } from '../e2e/flow_support';
 import { addProbe, codeBytes, framesPerPeriod, heapAfterGc, liveObjects, privateFiles, probeReport, type ProbeReport } from './support/leak_probe';
 import { openProdSession, sessionToResults } from './support/prod_session';
+import { exposeGc, UNCLOSED_REPORT_MS, watchUnclosedFrames } from './support/unclosed_frames';
 
 const SESSIONS = Number(process.env.ENDURANCE_SESSIONS ?? 10);
 const HEAP_TOLERANCE = 0.1;
@@ -23,10 +26,8 @@ const RATING = { section: 'overall', stars: 4 };
 const WATCHED = ['AudioContext', 'AudioWorkletNode', 'MediaStreamAudioSourceNode', 'MessagePort', 'PermissionStatus', 'MediaStream', 'Worker', 'HTMLVideoElement', 'HTMLCanvasElement', 'OffscreenCanvas', 'ImageBitmap', 'VideoFrame'];
 
 const deletes = (n: number) => n % 3 === 0;
-// Chromium's warning for a camera frame never closed; it comes some seconds after the frame is
-// collected, from the realm that held it (workers included, which the page's console omits).
-const UNCLOSED_FRAME = /VideoFrame was garbage collected without being closed/;
-const UNCLOSED_REPORT_MS = 11_000;
+// How often the page's and its workers' garbage is collected while a session runs.
+const COLLECT_EVERY_MS = 3000;
 
 interface Row {
   [column: string]: unknown;
@@ -104,22 +105,32 @@ interface Figures {
 const failures: string[] = [];
 const figures: Figures[] = [];
 
-const run = await openProdSession('endurance', addProbe);
+const run = await openProdSession('endurance', addProbe, [exposeGc]);
 try {
   const { page, service } = run;
   const cdp = await page.context().newCDPSession(page);
-  let session = 0;
-  const unclosed: string[] = [];
-  cdp.on('Log.entryAdded', ({ entry }) => {
-    if (UNCLOSED_FRAME.test(entry.text)) unclosed.push(`during session ${session} (${entry.source})`);
-  });
-  await cdp.send('Log.enable');
+  const frames = await watchUnclosedFrames(page, 'before session 1');
+  const unclosed = frames.seen;
   let own = 0; // sessions of the current participant
   for (let n = 1; n <= SESSIONS; n++) {
     const fail = (m: string) => failures.push(`session ${n}: ${m}`);
-    session = n;
+    frames.phase = `during session ${n}`;
     const answeredFrom = service.answered.length;
-    await sessionToResults(page);
+    // A frame the camera worker drops unclosed is reported only once that worker's heap is
+    // collected, and only while it still runs: collect while the session goes on.
+    let running = true;
+    const collecting = (async () => {
+      while (running) {
+        await frames.collect().catch(() => {});
+        await page.waitForTimeout(COLLECT_EVERY_MS).catch(() => {});
+      }
+    })();
+    try {
+      await sessionToResults(page);
+    } finally {
+      running = false;
+      await collecting;
+    }
     own++;
     await top(page).locator(`[data-section="${RATING.section}"] button[aria-label="${RATING.stars} stars"]`).click();
     for (let i = 0; i < 50 && rowsOf(service, (await token(page)) ?? '').feedback.length < own; i++) await page.waitForTimeout(100);
@@ -203,9 +214,9 @@ try {
   }
 
   // The warning lags the collection: give the last session's frames time to be reported.
+  await frames.settle();
   await heapAfterGc(cdp);
   await page.waitForTimeout(UNCLOSED_REPORT_MS);
-  await heapAfterGc(cdp);
   if (unclosed.length > 0) failures.push(`VideoFrames collected without being closed: ${unclosed.join(', ')}`);
   console.log(`\nVideoFrames collected without being closed: ${unclosed.length === 0 ? 'none' : unclosed.join(', ')}`);
 

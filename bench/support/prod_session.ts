@@ -15,8 +15,11 @@ export interface ProdSession {
   close(): Promise<void>;
 }
 
-/** Everything set up; `beforeOpen` runs on the page before the app is opened (init scripts). */
-export async function openProdSession(consolePrefix: string, beforeOpen?: (page: Page) => Promise<void>): Promise<ProdSession> {
+/**
+ * Everything set up; `beforeOpen` runs on the page before the app is opened (init scripts);
+ * `args` go to chromium.
+ */
+export async function openProdSession(consolePrefix: string, beforeOpen?: (page: Page) => Promise<void>, args: string[] = []): Promise<ProdSession> {
   const scratch = scratchDir(`${consolePrefix}-bench`);
   const opened: { service?: Service; web?: Served; browser?: Browser } = {};
   const close = async () => {
@@ -27,7 +30,7 @@ export async function openProdSession(consolePrefix: string, beforeOpen?: (page:
   };
   try {
     opened.service = await startService({ processingDelayMs: 0 });
-    const [browser, web] = await Promise.all([launchFakeDevices(scratch.dir), serveProd(opened.service.base)]);
+    const [browser, web] = await Promise.all([launchFakeDevices(scratch.dir, 15, args), serveProd(opened.service.base)]);
     opened.browser = browser;
     opened.web = web;
     const ctx = await phone(browser, ['camera', 'microphone'], web.url);
