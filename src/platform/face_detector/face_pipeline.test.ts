@@ -58,8 +58,10 @@ const frame = new Uint8Array(width * height).fill(90);
 
 function setUp(score = () => 0.9, sees = () => true) {
   const models = { box: boxModel(sees), mesh: meshModel(score), emotion: emotionModel(), iris: irisModel() };
-  const pipeline = new FacePipeline({ tensor4d: (_, shape) => tensor(shape, []) }, models);
-  return { models, pipeline, run: (now: number, s = settings, iris = false) => pipeline.detect(frame, width, height, s, now, iris) };
+  // Every input tensor made, with a copy of its values (the pipeline reuses its buffers).
+  const fed: { shape: number[]; values: Float32Array }[] = [];
+  const pipeline = new FacePipeline({ tensor4d: (values, shape) => (fed.push({ shape, values: values.slice() }), tensor(shape, [])) }, models);
+  return { models, pipeline, fed, run: (now: number, s = settings, iris = false) => pipeline.detect(frame, width, height, s, now, iris) };
 }
 
 describe('FacePipeline', () => {
@@ -72,8 +74,8 @@ describe('FacePipeline', () => {
     const centre = (Math.min(...xs) + Math.max(...xs)) / 2;
     expect(centre).toBeCloseTo((anchors[faceAnchor][0] * width) / 256, -1);
     expect(first.faces[0].rotation?.angle.yaw).toBeCloseTo(0, 5);
-    expect(models.box.inputs[0]).toEqual([1, 256, 256, 3]);
-    expect(models.mesh.inputs[0]).toEqual([1, 192, 192, 3]);
+    expect(models.box.inputs[0]).toEqual([1, 256, 256, 1]);
+    expect(models.mesh.inputs[0]).toEqual([1, 192, 192, 1]);
 
     for (const t of [33, 66, 2499]) run(t);
     expect(models.box.runs).toBe(1);
@@ -133,10 +135,30 @@ describe('FacePipeline', () => {
     expect(run(0).faces[0].mesh).toHaveLength(468);
     expect(models.iris.runs).toBe(0);
     const refined = run(33, settings, true).faces[0];
-    expect(models.iris.inputs).toEqual([[2, 64, 64, 3]]);
+    expect(models.iris.inputs).toEqual([[2, 64, 64, 1]]);
     expect(refined.mesh).toHaveLength(478);
     // Every refined point of both eyes lands on the centre of its eye's crop: the lids close up.
     expect(refined.mesh[386][1]).toBe(refined.mesh[374][1]);
     expect(refined.mesh[159][1]).toBe(refined.mesh[145][1]);
+  });
+
+  it('feeds each model one grey value per pixel in its own range, for every batch item', () => {
+    const { fed, run } = setUp();
+    run(0, settings, false);
+    run(33, settings, true);
+    // Box, mesh, emotion on the first frame; mesh, iris on the second (the emotion result reused).
+    const [box, mesh, emotion, mesh2, iris] = fed;
+    expect(fed.map((f) => f.shape)).toEqual([[1, 256, 256, 1], [1, 192, 192, 1], [1, 64, 64, 1], [1, 192, 192, 1], [2, 64, 64, 1]]);
+    for (const f of fed) expect(f.values.length).toBe(f.shape.reduce((a, b) => a * b, 1));
+    // The frame is a flat grey 90; a crop reaching past its edge reads 0 (black) there.
+    const all = (f: { values: Float32Array }, v: number, outside = 0) => {
+      expect(f.values.every((x) => Math.abs(x - v) < 1e-5 || x === outside), `${f.values.find((x) => Math.abs(x - v) >= 1e-5 && x !== outside)} vs ${v}`).toBe(true);
+      expect(f.values.filter((x) => Math.abs(x - v) < 1e-5).length).toBeGreaterThan(f.values.length / 2);
+    };
+    all(box, 90 / 127.5 - 1);
+    all(mesh, 90 / 255);
+    all(mesh2, 90 / 255);
+    all(iris, 90 / 255);
+    all(emotion, ((90 / 255) * (0.2989 + 0.587 + 0.114) - 0.5) * 2, -1);
   });
 });

@@ -2,7 +2,7 @@
 // tracked crop, iris on the eyes when asked, emotion at a lower rate. Each model gets only its
 // small input, resampled in JS from the frame's luminance, and results are read synchronously:
 // a whole-frame RGB tensor and a general per-frame pipeline cost more than the models did.
-import { cropAndResize, flipRows, resizeBilinear, toRgb, type Plane } from './luma_image';
+import { cropAndResize, flipRows, resizeBilinear, type Plane } from './luma_image';
 import { boxAnchors, boxSize, cropBox, decodeBoxes, enlargeBox, followBox, meshToImage, meshYaw, squarifyBox, type Box, type Point3 } from './face_geometry';
 import type { HumanFaceLike } from './human_adapter';
 
@@ -54,6 +54,18 @@ const boxInput = 256;
 const meshInput = 192;
 const irisInput = 64;
 const emotionInput = 64;
+
+/**
+ * Each model's input, batch first. All take the grey plane itself: the shipped box, mesh and iris
+ * models have their first convolution folded at build time to one channel (they were trained on
+ * colour; our frames are grey in three equal channels), see vite_plugins/model_graph.ts.
+ */
+export const modelInputs = {
+  box: [1, boxInput, boxInput, 1],
+  mesh: [1, meshInput, meshInput, 1],
+  iris: [2, irisInput, irisInput, 1],
+  emotion: [1, emotionInput, emotionInput, 1],
+} as const satisfies Record<keyof FaceModels, readonly [number, number, number, number]>;
 const minScore = 0.2;
 const emotions = ['angry', 'disgust', 'fear', 'happy', 'sad', 'surprise', 'neutral'] as const;
 
@@ -82,10 +94,9 @@ export class FacePipeline {
   private _detectedAt = -Infinity;
   private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][] } | undefined;
   // Reused buffers: one frame's inputs.
-  private readonly _boxGrey = new Float32Array(boxInput * boxInput);
-  private readonly _boxRgb = new Float32Array(boxInput * boxInput * 3);
-  private readonly _meshGrey = new Float32Array(meshInput * meshInput);
-  private readonly _meshRgb = new Float32Array(meshInput * meshInput * 3);
+  private readonly _boxIn = new Float32Array(boxInput * boxInput);
+  private readonly _meshIn = new Float32Array(meshInput * meshInput);
+  private readonly _irisIn = new Float32Array(2 * irisInput * irisInput);
 
   constructor(tf: TensorFactory, models: FaceModels) {
     this._tf = tf;
@@ -117,8 +128,8 @@ export class FacePipeline {
     const refresh = this.willDetect(settings, now);
     let boxes = this._tracked;
     if (refresh) {
-      resizeBilinear(frame, boxInput, boxInput, this._boxGrey);
-      toRgb(this._boxGrey, 1 / 127.5, -1, this._boxRgb);
+      const grey = resizeBilinear(frame, boxInput, boxInput, this._boxIn);
+      for (let i = 0; i < grey.length; i++) grey[i] = grey[i] / 127.5 - 1;
       lap('input');
       const rows = this._runBoxModel();
       lap('box');
@@ -134,19 +145,18 @@ export class FacePipeline {
     const next: Box[] = [];
     const crops: Float32Array[] = [];
     for (const box of boxes) {
-      const grey = cropAndResize(frame, cropBox(box, width, height), meshInput, this._meshGrey);
-      toRgb(grey, 1 / 255, 0, this._meshRgb);
+      // The crop in 0..1: the mesh's input, kept for the eye and emotion models.
+      const grey = cropAndResize(frame, cropBox(box, width, height), meshInput, this._meshIn);
+      for (let i = 0; i < grey.length; i++) grey[i] /= 255;
       lap('input');
-      const out = this._run(this._models.mesh, this._meshRgb, meshInput, meshInput, 3);
+      const out = this._run(this._models.mesh, grey, modelInputs.mesh);
       const score = out.find((o) => o.last === 1)?.data[0] ?? 0;
       const meshData = out.find((o) => o.last === 1404)?.data;
       lap('mesh');
       if (!(score > minScore) || !meshData) continue;
       const raw: Point3[] = [];
       for (let i = 0; i < 468; i++) raw.push([meshData[3 * i], meshData[3 * i + 1], meshData[3 * i + 2]]);
-      // The crop in 0..1, for the eye and emotion models.
-      const crop = new Float32Array(grey.length);
-      for (let i = 0; i < grey.length; i++) crop[i] = grey[i] / 255;
+      const crop = grey.slice();
       crops.push(crop);
       lap('mapping');
       if (iris && this._models.iris) {
@@ -184,8 +194,8 @@ export class FacePipeline {
     return { faces, stages };
   }
 
-  private _run(model: GraphModelLike, values: Float32Array, h: number, w: number, c: number, batch = 1) {
-    const input = this._tf.tensor4d(values, [batch, h, w, c]);
+  private _run(model: GraphModelLike, values: Float32Array, shape: readonly [number, number, number, number]) {
+    const input = this._tf.tensor4d(values, [...shape]);
     let out: TensorLike | TensorLike[] | undefined;
     try {
       out = model.execute(input);
@@ -200,7 +210,7 @@ export class FacePipeline {
 
   /** The box model's 896 rows of 17: its four outputs sorted by size are scores and rows per stride. */
   private _runBoxModel(): Float32Array {
-    const out = this._run(this._models.box, this._boxRgb, boxInput, boxInput, 3).sort((a, b) => a.size - b.size);
+    const out = this._run(this._models.box, this._boxIn, modelInputs.box).sort((a, b) => a.size - b.size);
     if (out.length !== 4) throw new Error(`face box model gave ${out.length} outputs, expected 4`);
     const [s384, s512, r384, r512] = out;
     const rows = new Float32Array(896 * 17);
@@ -226,12 +236,12 @@ export class FacePipeline {
       return squarifyBox(enlargeBox(bounds, 2.3));
     };
     const boxes = { left: eyeBox('left'), right: eyeBox('right') };
-    const input = new Float32Array(2 * irisInput * irisInput * 3);
+    const size = irisInput * irisInput;
     (['left', 'right'] as const).forEach((side, i) => {
-      const eye = flipRows(cropAndResize(plane, cropBox(boxes[side], meshInput, meshInput), irisInput), irisInput);
-      toRgb(eye, 1, 0, input.subarray(i * irisInput * irisInput * 3, (i + 1) * irisInput * irisInput * 3));
+      const eye = this._irisIn.subarray(i * size, (i + 1) * size);
+      flipRows(cropAndResize(plane, cropBox(boxes[side], meshInput, meshInput), irisInput, eye), irisInput);
     });
-    const [out] = this._run(model, input, irisInput, irisInput, 3, 2);
+    const [out] = this._run(model, this._irisIn, modelInputs.iris);
     const data = out.data;
     const coords = (side: 'left' | 'right', offset: number, flip: boolean): Point3[] => {
       const b = boxes[side];
@@ -275,7 +285,7 @@ export class FacePipeline {
     // Grey from three equal channels with the usual weights, then -1..1.
     const weight = 0.2989 + 0.587 + 0.114;
     for (let i = 0; i < small.length; i++) small[i] = (small[i] * weight - 0.5) * 2;
-    const [out] = this._run(this._models.emotion as GraphModelLike, small, emotionInput, emotionInput, 1);
+    const [out] = this._run(this._models.emotion as GraphModelLike, small, modelInputs.emotion);
     const list: { score: number; emotion: string }[] = [];
     for (let i = 0; i < out.data.length && i < emotions.length; i++) {
       const d = out.data[i];
