@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { faceAssetsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
+import { faceAssetsFolder, libraryModelsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
 import { restoreWeights, type WeightStorage } from './model_weights.ts';
 import { cutGraph, type GraphCuts } from './model_graph.ts';
 
@@ -89,7 +89,8 @@ export function faceModelAssets(): Plugin {
         const path = (req.url ?? '').split('?')[0];
         if (!path.startsWith(prefix)) return next();
         const name = path.slice(prefix.length);
-        const body = faceAssetFiles().get(name);
+        const library = name.startsWith(libraryModelsFolder);
+        const body = library ? faceAssetFiles({ graphs: false }).get(name.slice(libraryModelsFolder.length)) : faceAssetFiles().get(name);
         if (!body) return next();
         res.setHeader('Content-Type', contentType(name));
         res.setHeader('Content-Length', String(body.byteLength));
