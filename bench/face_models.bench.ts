@@ -24,19 +24,29 @@ const cases = [
   { model: 'blazeface', batch: 1, scale: 2, offset: -1 },
 ];
 
-/** Largest difference of `b` from `a`, outputs matched by size (`b` may drop outputs nobody reads). */
-function difference(a: number[][], b: number[][]): string {
+/**
+ * Largest difference of `b` from `a`, outputs matched by size: `b` may drop outputs nobody reads,
+ * or the trailing values of each batch item's row (a dropped head of a concatenated output).
+ */
+function difference(a: number[][], b: number[][], batch: number): string {
   let worst = 0;
   let scale = 0;
+  let trimmed = false;
   for (const x of b) {
-    const y = a.find((t) => t.length === x.length);
+    const y = a.find((t) => t.length === x.length) ?? a.find((t) => t.length > x.length && t.length % batch === 0 && x.length % batch === 0);
     if (!y) return `no output of ${x.length} values to compare`;
-    for (let i = 0; i < x.length; i++) {
-      worst = Math.max(worst, Math.abs(x[i] - y[i]));
-      scale = Math.max(scale, Math.abs(y[i]));
+    const rowX = x.length / batch;
+    const rowY = y.length / batch;
+    trimmed ||= rowX !== rowY;
+    for (let r = 0; r < batch; r++) {
+      for (let i = 0; i < rowX; i++) {
+        worst = Math.max(worst, Math.abs(x[r * rowX + i] - y[r * rowY + i]));
+        scale = Math.max(scale, Math.abs(y[r * rowY + i]));
+      }
     }
   }
-  return `${worst.toExponential(2)} (largest value ${scale.toExponential(2)}${a.length !== b.length ? `, ${b.length} of ${a.length} outputs kept` : ''})`;
+  const kept = a.length !== b.length ? `, ${b.length} of ${a.length} outputs kept` : trimmed ? ', on the values kept' : '';
+  return `${worst.toExponential(2)} (largest value ${scale.toExponential(2)}${kept})`;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -72,7 +82,7 @@ try {
       console.log(`${k}: median ${f2(median(times[k]))} ms (p10 ${f2([...times[k]].sort((a, b) => a - b)[Math.floor(rounds / 10)])}), kernels ${f2(prof.total)} ms in ${prof.count}: ${top.map(([n, ms]) => `${n} ${f2(ms)}`).join(', ')}`);
     }
     const [f32a, f32b] = await Promise.all(['before-f32', 'shipped-f32'].map((v) => page.evaluate(([a, b, s, o]) => window.modelBench.outputs(a, b, s, o), [`${v}/${c.model}`, c.batch, c.scale, c.offset] as const)));
-    console.log(`outputs, largest difference: shipped vs before ${difference(outs[0], outs[1])}; both with float32 weights ${difference(f32a, f32b)}`);
+    console.log(`outputs, largest difference: shipped vs before ${difference(outs[0], outs[1], c.batch)}; both with float32 weights ${difference(f32a, f32b, c.batch)}`);
   }
   console.log(`\ntensors left on the page: ${await page.evaluate(() => window.modelBench.tensors())}`);
 } finally {

@@ -31,7 +31,7 @@ export const modelStorage: Record<string, WeightStorage> = {
 export const modelGraphs: Record<string, GraphCuts> = {
   blazeface: { grey: true },
   facemesh: { grey: true, outputs: ['output_mesh', 'output_faceflag'] },
-  iris: { grey: true },
+  iris: { grey: true, outputs: ['StatefulPartitionedCall/model/conv_eyes_contours_and_brows/BiasAdd'] },
   emotion: {},
 };
 

@@ -15,9 +15,14 @@ interface GraphNode {
 }
 
 interface Graph {
-  json: ModelJson & { modelTopology: { node: GraphNode[] }; signature?: { inputs?: Record<string, Sig>; outputs?: Record<string, Sig> } };
+  json: ModelJson & { modelTopology: { node: GraphNode[] }; signature?: Signature; userDefinedMetadata?: { signature?: Signature } };
   /** Weights by name: their stored bytes, float ones also decoded; `changed` ones are written as float32. */
   weights: Map<string, { spec: WeightSpec; bytes: Uint8Array; floats?: Float32Array; changed?: boolean }>;
+}
+
+interface Signature {
+  inputs?: Record<string, Sig>;
+  outputs?: Record<string, Sig>;
 }
 
 interface Sig {
@@ -34,6 +39,8 @@ export interface GraphCuts {
 }
 
 const nodeOf = (ref: string) => ref.replace(/^\^/, '').split(':')[0];
+// The converter writes the signature at the top or under userDefinedMetadata; the runtime reads either.
+const signatureOf = (json: Graph['json']) => json.signature ?? json.userDefinedMetadata?.signature;
 
 /** The model with `cuts` applied, in one weights file. */
 export function cutGraph(json: ModelJson, bin: Uint8Array, cuts: GraphCuts): { json: ModelJson; weights: Uint8Array } {
@@ -111,7 +118,7 @@ function foldGreyInput(graph: Graph): void {
     if (constDims?.length === 4) constDims[2] = { size: '1' };
   }
   dims[3] = { size: '1' };
-  for (const sig of Object.values(graph.json.signature?.inputs ?? {})) {
+  for (const sig of Object.values(signatureOf(graph.json)?.inputs ?? {})) {
     const d = sig.tensorShape?.dim;
     if (d?.length === 4) d[3] = { size: '1' };
   }
@@ -119,15 +126,24 @@ function foldGreyInput(graph: Graph): void {
 
 function keepOutputs(graph: Graph, keep: string[]): void {
   const nodes = graph.json.modelTopology.node;
-  const sigOutputs = graph.json.signature?.outputs;
-  let roots: string[];
-  if (sigOutputs && Object.keys(sigOutputs).length > 0) {
-    for (const k of keep) if (!sigOutputs[k]) throw new Error(`no output ${k}: the model has ${Object.keys(sigOutputs).join(', ')}`);
-    for (const k of Object.keys(sigOutputs)) if (!keep.includes(k)) delete sigOutputs[k];
-    roots = keep.map((k) => nodeOf(sigOutputs[k].name));
-  } else {
-    for (const k of keep) if (!nodes.some((n) => n.name === k)) throw new Error(`no output node ${k}`);
-    roots = keep;
+  const sigOutputs = signatureOf(graph.json)?.outputs;
+  const roots: string[] = [];
+  const kept: Record<string, Sig> = {};
+  for (const k of keep) {
+    if (sigOutputs?.[k]) {
+      kept[k] = sigOutputs[k];
+      roots.push(nodeOf(sigOutputs[k].name));
+    } else if (nodes.some((n) => n.name === k)) {
+      // An inner node made an output: the signature must name it, or the runtime returns nothing.
+      kept[`${k}:0`] = { name: `${k}:0`, dtype: 'DT_FLOAT' };
+      roots.push(k);
+    } else {
+      throw new Error(`no output ${k}: the model has ${Object.keys(sigOutputs ?? {}).join(', ') || 'no signature'}`);
+    }
+  }
+  if (sigOutputs) {
+    for (const k of Object.keys(sigOutputs)) delete sigOutputs[k];
+    Object.assign(sigOutputs, kept);
   }
   const needed = new Set<string>();
   const byName = new Map(nodes.map((n) => [n.name, n]));

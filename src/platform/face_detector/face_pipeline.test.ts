@@ -49,7 +49,8 @@ function meshModel(score: () => number) {
 }
 
 const emotionModel = () => fake(() => [tensor([1, 7], [0.01, 0, 0, 0.876, 0.05, 0, 0.06])]);
-const irisModel = () => fake((input) => [tensor([input.shape[0], 1, 1, 228], new Float32Array(input.shape[0] * 228).fill(32))]);
+// 71 contour points per eye, all at the crop's centre (the shipped model has no iris-centre head).
+const irisModel = () => fake((input) => [tensor([input.shape[0], 1, 1, 213], new Float32Array(input.shape[0] * 213).fill(32))]);
 
 const settings: PipelineSettings = { tracking: true, classify: true, maxFaces: 1, detectorRefreshMs: 2500, emotionRefreshMs: 200 };
 const width = 480;
@@ -130,16 +131,40 @@ describe('FacePipeline', () => {
     expect(plain.models.emotion.runs).toBe(0);
   });
 
-  it('refines the eyes with the iris model only when asked: both eyes in one batch, ten iris points added', () => {
+  it('refines the eyes with the iris model only when asked: both eyes in one batch, the face marked refined', () => {
     const { models, run } = setUp();
-    expect(run(0).faces[0].mesh).toHaveLength(468);
+    const plain = run(0).faces[0];
+    expect(plain.mesh).toHaveLength(468);
+    expect(plain.eyesRefined).toBe(false);
     expect(models.iris.runs).toBe(0);
     const refined = run(33, settings, true).faces[0];
     expect(models.iris.inputs).toEqual([[2, 64, 64, 1]]);
-    expect(refined.mesh).toHaveLength(478);
+    expect(refined.mesh).toHaveLength(468);
+    expect(refined.eyesRefined).toBe(true);
     // Every refined point of both eyes lands on the centre of its eye's crop: the lids close up.
     expect(refined.mesh[386][1]).toBe(refined.mesh[374][1]);
     expect(refined.mesh[159][1]).toBe(refined.mesh[145][1]);
+  });
+
+  it('reads each eye from its own row whether or not the iris model still has its iris-centre head', () => {
+    // Eye e, point i: a value that differs per point and per eye; the package's graph appends 5 iris points per eye.
+    const rows = (withIris: boolean) => {
+      const per = withIris ? 228 : 213;
+      const data = new Float32Array(2 * per).fill(99);
+      for (let e = 0; e < 2; e++) for (let v = 0; v < 213; v++) data[e * per + v] = 20 + (Math.floor(v / 3) % 7) + 10 * e;
+      return fake((input) => [tensor([input.shape[0], 1, 1, per], data)]);
+    };
+    const meshOf = (withIris: boolean) => {
+      const { pipeline } = setUp();
+      const models = (pipeline as unknown as { _models: { iris: GraphModelLike } })._models;
+      models.iris = rows(withIris);
+      return pipeline.detect(frame, width, height, settings, 0, true).faces[0].mesh;
+    };
+    const shipped = meshOf(false);
+    expect(meshOf(true)).toEqual(shipped);
+    // The two eyes' lids really come from different rows.
+    const y = (i: number) => shipped[i][1] ?? NaN;
+    expect(y(386) - y(374)).not.toBe(y(159) - y(145));
   });
 
   it('feeds each model one grey value per pixel in its own range, for every batch item', () => {

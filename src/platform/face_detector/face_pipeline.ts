@@ -83,8 +83,8 @@ const eyeParts = {
 } as const;
 type EyePart = keyof typeof eyeParts;
 const eyeCorners = { left: [263, 362], right: [33, 133] } as const;
-const irisPoints = 76;
-const irisCentre = 71;
+/** Contour points per eye: the shipped iris model gives only these (its iris-centre head is cut at build time). */
+const contourPoints = 71;
 
 export class FacePipeline {
   private readonly _tf: TensorFactory;
@@ -159,14 +159,15 @@ export class FacePipeline {
       const crop = grey.slice();
       crops.push(crop);
       lap('mapping');
-      if (iris && this._models.iris) {
+      const eyesRefined = iris && !!this._models.iris;
+      if (eyesRefined) {
         this._refineEyes(raw, crop);
         lap('iris');
       }
       const mesh = meshToImage(raw, box, meshInput);
       const followed = followBox(mesh, box);
       next.push(followed);
-      faces.push({ mesh, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
+      faces.push({ mesh, eyesRefined, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
       lap('mapping');
     }
     this._tracked = settings.tracking ? next : [];
@@ -243,11 +244,14 @@ export class FacePipeline {
     });
     const [out] = this._run(model, this._irisIn, modelInputs.iris);
     const data = out.data;
+    // Per eye: the contour points, then (with the package's graph) five iris points nobody reads.
+    const perEye = out.size / 2;
+    if (!(perEye >= contourPoints * 3)) throw new Error(`iris model gave ${out.size} values for 2 eyes, expected at least ${2 * contourPoints * 3}`);
     const coords = (side: 'left' | 'right', offset: number, flip: boolean): Point3[] => {
       const b = boxes[side];
       const [w, h] = boxSize(b);
       const pts: Point3[] = [];
-      for (let i = 0; i < irisPoints; i++) {
+      for (let i = 0; i < contourPoints; i++) {
         const x = data[offset + 3 * i] / irisInput;
         const y = data[offset + 3 * i + 1] / irisInput;
         pts.push([(flip ? 1 - x : x) * w + b.startPoint[0], y * h + b.startPoint[1], data[offset + 3 * i + 2]]);
@@ -255,7 +259,7 @@ export class FacePipeline {
       return pts;
     };
     const left = coords('left', 0, true);
-    const right = coords('right', irisPoints * 3, false);
+    const right = coords('right', perEye, false);
     const replace = (side: 'left' | 'right', pts: Point3[], parts: readonly EyePart[]) => {
       for (const part of parts) {
         const { iris: from, [side]: to } = eyeParts[part];
@@ -276,8 +280,6 @@ export class FacePipeline {
     } else {
       replace('right', right, ['EyeUpper0', 'EyeLower0']);
     }
-    // The iris centres and rims follow the mesh (the adapter reads their presence, not their place).
-    for (const pts of [left, right]) for (let i = irisCentre; i < irisPoints; i++) raw.push([pts[i][0], pts[i][1], 0]);
   }
 
   private _runEmotion(crop: Float32Array): NonNullable<HumanFaceLike['emotion']> {
