@@ -79,6 +79,8 @@ function warmUp(models: FaceModels): void {
   run(models.box, modelInputs.box);
   run(models.mesh, modelInputs.mesh);
   run(models.iris, modelInputs.iris);
+  // A turned face sends one eye.
+  run(models.iris, [1, ...modelInputs.iris.slice(1)] as [number, number, number, number]);
   run(models.emotion, modelInputs.emotion);
 }
 

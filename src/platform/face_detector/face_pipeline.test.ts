@@ -146,6 +146,28 @@ describe('FacePipeline', () => {
     expect(refined.mesh[159][1]).toBe(refined.mesh[145][1]);
   });
 
+  it('sends only the near eye of a turned face to the iris model and refines only its lids', () => {
+    // The right eye's corner 40 deeper than the left's: the face is turned, its left eye near.
+    const turned = () => {
+      const pts = meshPoints();
+      pts[33 * 3 + 2] = 40;
+      return fake(() => [tensor([1, 1], [0.9]), tensor([1, 1404], pts)]);
+    };
+    const run = (iris: boolean) => {
+      const { models, pipeline } = setUp();
+      (models as { mesh: GraphModelLike }).mesh = turned();
+      (pipeline as unknown as { _models: typeof models })._models = models;
+      return { mesh: pipeline.detect(frame, width, height, settings, 0, iris).faces[0].mesh, iris: models.iris };
+    };
+    const plain = run(false).mesh;
+    const { mesh, iris } = run(true);
+    expect(iris.inputs).toEqual([[1, 64, 64, 1]]);
+    // Near (left) eye: lids from the model, the rest of its contours and the far eye as the mesh had them.
+    expect(mesh[386]).not.toEqual(plain[386]);
+    expect(mesh[374]).not.toEqual(plain[374]);
+    for (const i of [259, 443, 450, 159, 145, 223, 230]) expect(mesh[i], `point ${i}`).toEqual(plain[i]);
+  });
+
   it('reads each eye from its own row whether or not the iris model still has its iris-centre head', () => {
     // Eye e, point i: a value that differs per point and per eye; the package's graph appends 5 iris points per eye.
     const rows = (withIris: boolean) => {

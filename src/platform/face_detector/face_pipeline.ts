@@ -231,55 +231,50 @@ export class FacePipeline {
   private _refineEyes(raw: Point3[], crop: Float32Array): void {
     const model = this._models.iris as GraphModelLike;
     const plane: Plane = { data: crop, width: meshInput, height: meshInput };
+    const all = Object.keys(eyeParts) as EyePart[];
+    const depth = raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
+    // Turned away, the far eye's contours diverge from the mesh: only the near eye's lid lines are
+    // taken, so only that eye goes to the model (a batch of one costs about half of two).
+    const eyes: { side: 'left' | 'right'; parts: readonly EyePart[] }[] =
+      Math.abs(depth) < 30
+        ? [{ side: 'left', parts: all }, { side: 'right', parts: all }]
+        : [{ side: depth < 1 ? 'left' : 'right', parts: ['EyeUpper0', 'EyeLower0'] }];
     const eyeBox = (side: 'left' | 'right'): Box => {
       const [a, b] = eyeCorners[side].map((i) => raw[i]);
       const bounds: Box = { startPoint: [Math.min(a[0], b[0]), Math.min(a[1], b[1])], endPoint: [Math.max(a[0], b[0]), Math.max(a[1], b[1])] };
       return squarifyBox(enlargeBox(bounds, 2.3));
     };
-    const boxes = { left: eyeBox('left'), right: eyeBox('right') };
+    const boxes = eyes.map(({ side }) => eyeBox(side));
     const size = irisInput * irisInput;
-    (['left', 'right'] as const).forEach((side, i) => {
+    // Both crops go in mirrored and only the left eye's points are mirrored back, as the mesh's
+    // host did (the model was fitted that way).
+    boxes.forEach((box, i) => {
       const eye = this._irisIn.subarray(i * size, (i + 1) * size);
-      flipRows(cropAndResize(plane, cropBox(boxes[side], meshInput, meshInput), irisInput, eye), irisInput);
+      flipRows(cropAndResize(plane, cropBox(box, meshInput, meshInput), irisInput, eye), irisInput);
     });
-    const [out] = this._run(model, this._irisIn, modelInputs.iris);
+    const [, h, w, c] = modelInputs.iris;
+    const [out] = this._run(model, this._irisIn.subarray(0, eyes.length * size), [eyes.length, h, w, c]);
     const data = out.data;
     // Per eye: the contour points, then (with the package's graph) five iris points nobody reads.
-    const perEye = out.size / 2;
-    if (!(perEye >= contourPoints * 3)) throw new Error(`iris model gave ${out.size} values for 2 eyes, expected at least ${2 * contourPoints * 3}`);
-    const coords = (side: 'left' | 'right', offset: number, flip: boolean): Point3[] => {
-      const b = boxes[side];
-      const [w, h] = boxSize(b);
-      const pts: Point3[] = [];
-      for (let i = 0; i < contourPoints; i++) {
+    const perEye = out.size / eyes.length;
+    if (!(perEye >= contourPoints * 3)) throw new Error(`iris model gave ${out.size} values for ${eyes.length} eyes, expected at least ${eyes.length * contourPoints * 3}`);
+    eyes.forEach(({ side, parts }, e) => {
+      const b = boxes[e];
+      const [bw, bh] = boxSize(b);
+      const offset = e * perEye;
+      const point = (i: number): Point3 => {
         const x = data[offset + 3 * i] / irisInput;
         const y = data[offset + 3 * i + 1] / irisInput;
-        pts.push([(flip ? 1 - x : x) * w + b.startPoint[0], y * h + b.startPoint[1], data[offset + 3 * i + 2]]);
-      }
-      return pts;
-    };
-    const left = coords('left', 0, true);
-    const right = coords('right', perEye, false);
-    const replace = (side: 'left' | 'right', pts: Point3[], parts: readonly EyePart[]) => {
+        return [(side === 'left' ? 1 - x : x) * bw + b.startPoint[0], y * bh + b.startPoint[1], data[offset + 3 * i + 2]];
+      };
       for (const part of parts) {
         const { iris: from, [side]: to } = eyeParts[part];
         to.forEach((m, j) => {
-          const p = pts[from[j]];
+          const p = point(from[j]);
           raw[m] = [p[0], p[1], (p[2] + raw[m][2]) / 2];
         });
       }
-    };
-    const all = Object.keys(eyeParts) as EyePart[];
-    const depth = raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
-    // Turned away, the far eye's contours diverge from the mesh: only its lid lines are taken.
-    if (Math.abs(depth) < 30) {
-      replace('left', left, all);
-      replace('right', right, all);
-    } else if (depth < 1) {
-      replace('left', left, ['EyeUpper0', 'EyeLower0']);
-    } else {
-      replace('right', right, ['EyeUpper0', 'EyeLower0']);
-    }
+    });
   }
 
   private _runEmotion(crop: Float32Array): NonNullable<HumanFaceLike['emotion']> {
