@@ -1,8 +1,10 @@
 // The face models alone, on the detector's runtime (headless chromium, wasm SIMD, one thread):
-// per model, the median time of one run (execute and read-out), the sum of its kernels' own
-// times and their count, so the share of per-op overhead shows; shipped models beside the models
-// as the package's graphs hold them (same weight storage), taking turns in one run, with the
-// largest difference between their outputs. FACE_MODELS_ROUNDS sets the runs per model (default 60).
+// per model, the median time of one run (execute and read-out), its kernel count and how its
+// kernel time splits by op type (profiled: the profiler's own sums run high, so only as shares);
+// the shipped models beside the models as the package's graphs hold them (same weight storage),
+// taking turns in one run, with the largest difference between their outputs. The iris model at
+// batch 1 and 2 gives the fixed cost of a run (2 × one eye − two eyes): the per-op overhead of
+// the graph executor and runtime. FACE_MODELS_ROUNDS sets the runs per model (default 60).
 import { launch, phoneContext, serveDev } from '../e2e/harness';
 import { faceAssetFiles } from '../vite_plugins/face_model_assets';
 import { cpus, loadavg } from 'node:os';
@@ -49,6 +51,7 @@ function difference(a: number[][], b: number[][], batch: number): string {
   return `${worst.toExponential(2)} (largest value ${scale.toExponential(2)}${kept})`;
 }
 
+const medians = new Map<string, number>();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f2 = (x: number) => x.toFixed(2);
 
@@ -79,10 +82,18 @@ try {
       const prof = await page.evaluate(([a, b, s, o]) => window.modelBench.kernels(a, b, s, o), [k, c.batch, c.scale, c.offset] as const);
       outs.push(await page.evaluate(([a, b, s, o]) => window.modelBench.outputs(a, b, s, o), [k, c.batch, c.scale, c.offset] as const));
       const top = Object.entries(prof.byOp).sort((a, b) => b[1] - a[1]).slice(0, 6);
-      console.log(`${k}: median ${f2(median(times[k]))} ms (p10 ${f2([...times[k]].sort((a, b) => a - b)[Math.floor(rounds / 10)])}), kernels ${f2(prof.total)} ms in ${prof.count}: ${top.map(([n, ms]) => `${n} ${f2(ms)}`).join(', ')}`);
+      const run = median(times[k]);
+      medians.set(`${k} ${c.batch}`, run);
+      const share = (ms: number) => `${Math.round((100 * ms) / prof.total)} %`;
+      console.log(`${k}: median ${f2(run)} ms (p10 ${f2([...times[k]].sort((a, b) => a - b)[Math.floor(rounds / 10)])}), ${prof.count} kernels: ${top.map(([n, ms]) => `${n} ${share(ms)}`).join(', ')}`);
     }
     const [f32a, f32b] = await Promise.all(['before-f32', 'shipped-f32'].map((v) => page.evaluate(([a, b, s, o]) => window.modelBench.outputs(a, b, s, o), [`${v}/${c.model}`, c.batch, c.scale, c.offset] as const)));
     console.log(`outputs, largest difference: shipped vs before ${difference(outs[0], outs[1], c.batch)}; both with float32 weights ${difference(f32a, f32b, c.batch)}`);
+  }
+  for (const v of Object.keys(variants)) {
+    const one = medians.get(`${v}/iris 1`);
+    const two = medians.get(`${v}/iris 2`);
+    if (one !== undefined && two !== undefined) console.log(`\n${v}/iris: fixed cost per run ${f2(2 * one - two)} ms, per eye ${f2(two - one)} ms`);
   }
   console.log(`\ntensors left on the page: ${await page.evaluate(() => window.modelBench.tensors())}`);
 } finally {

@@ -88,26 +88,36 @@ const api = {
     inputs.forEach((x) => x.dispose());
     return times;
   },
-  /** Kernel time summed per op over one run, and the number of kernels. */
-  async kernels(key: string, batch: number, scale: number, offset: number): Promise<{ total: number; count: number; byOp: Record<string, number> }> {
+  /** Kernel time per op type over a run (median of `runs` profiled runs each), and the number of kernels. */
+  async kernels(key: string, batch: number, scale: number, offset: number, runs = 9): Promise<{ total: number; count: number; byOp: Record<string, number> }> {
     const model = models.get(key) as Model;
     const x = input(model, batch, scale, offset);
     runOnce(model, x);
-    const info = await runtime.profile(() => {
-      const out = model.execute(x);
-      return Array.isArray(out) ? out : [out];
-    });
-    x.dispose();
-    info.result.forEach((t) => t.dispose());
-    const byOp: Record<string, number> = {};
-    let total = 0;
-    // "name__op" entries are op wrappers around the kernel listed after them: not counted twice.
-    for (const k of info.kernels.filter((e) => !e.name.endsWith('__op'))) {
-      const ms = typeof k.kernelTimeMs === 'number' ? k.kernelTimeMs : 0;
-      byOp[k.name] = (byOp[k.name] ?? 0) + ms;
-      total += ms;
+    const totals: number[] = [];
+    const byOpRuns: Record<string, number[]> = {};
+    let count = 0;
+    for (let r = 0; r < runs; r++) {
+      const info = await runtime.profile(() => {
+        const out = model.execute(x);
+        return Array.isArray(out) ? out : [out];
+      });
+      info.result.forEach((t) => t.dispose());
+      // "name__op" entries are op wrappers around the kernel listed after them: not counted twice.
+      const kernels = info.kernels.filter((e) => !e.name.endsWith('__op'));
+      count = kernels.length;
+      const byOp: Record<string, number> = {};
+      let total = 0;
+      for (const k of kernels) {
+        const ms = typeof k.kernelTimeMs === 'number' ? k.kernelTimeMs : 0;
+        byOp[k.name] = (byOp[k.name] ?? 0) + ms;
+        total += ms;
+      }
+      totals.push(total);
+      for (const [n, ms] of Object.entries(byOp)) (byOpRuns[n] ??= []).push(ms);
     }
-    return { total, count: Object.keys(byOp).length && info.kernels.filter((e) => !e.name.endsWith('__op')).length, byOp };
+    x.dispose();
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return { total: mid(totals), count, byOp: Object.fromEntries(Object.entries(byOpRuns).map(([n, xs]) => [n, mid(xs)])) };
   },
   /** Every kernel of one run with its shapes and time, for looking closer. */
   async kernelList(key: string, batch: number, scale: number, offset: number) {
