@@ -97,6 +97,7 @@ export class FacePipeline {
   private readonly _boxIn = new Float32Array(boxInput * boxInput);
   private readonly _meshIn = new Float32Array(meshInput * meshInput);
   private readonly _irisIn = new Float32Array(2 * irisInput * irisInput);
+  private readonly _crops: Float32Array[] = [];
 
   constructor(tf: TensorFactory, models: FaceModels) {
     this._tf = tf;
@@ -156,7 +157,9 @@ export class FacePipeline {
       if (!(score > minScore) || !meshData) continue;
       const raw: Point3[] = [];
       for (let i = 0; i < 468; i++) raw.push([meshData[3 * i], meshData[3 * i + 1], meshData[3 * i + 2]]);
-      const crop = grey.slice();
+      // Kept per face for the eye and emotion models, in buffers reused frame after frame.
+      const crop = (this._crops[crops.length] ??= new Float32Array(grey.length));
+      crop.set(grey);
       crops.push(crop);
       lap('mapping');
       const eyesRefined = iris && !!this._models.iris;
