@@ -4,8 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { faceAssetsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
+import { faceAssetsFolder, libraryModelsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
 import { restoreWeights, type WeightStorage } from './model_weights.ts';
+import { cutGraph, type GraphCuts } from './model_graph.ts';
 
 const root = join(import.meta.dirname, '..');
 const modelDir = join(root, 'node_modules/@vladmandic/human/models');
@@ -22,6 +23,18 @@ export const modelStorage: Record<string, WeightStorage> = {
   emotion: 'uint8',
 };
 
+/**
+ * Cuts to each model's graph, checked the same way: the pipeline feeds the grey plane itself to
+ * the models that took it as three equal channels, and the mesh's contour output, which nothing
+ * reads, is not computed.
+ */
+export const modelGraphs: Record<string, GraphCuts> = {
+  blazeface: { grey: true },
+  facemesh: { grey: true, outputs: ['output_mesh', 'output_faceflag'] },
+  iris: { grey: true, outputs: ['StatefulPartitionedCall/model/conv_eyes_contours_and_brows/BiasAdd'] },
+  emotion: {},
+};
+
 /** The package files each shipped file is made from. */
 export function faceAssetSources(): Map<string, string> {
   const sources = new Map<string, string>();
@@ -30,11 +43,16 @@ export function faceAssetSources(): Map<string, string> {
   return sources;
 }
 
-let built: Map<string, Uint8Array> | undefined;
+const built = new Map<string, Map<string, Uint8Array>>();
 
-/** File name → the bytes the app ships under that name. */
-export function faceAssetFiles(): Map<string, Uint8Array> {
-  if (built) return built;
+/**
+ * File name → the bytes the app ships under that name. For the models benchmark's comparisons:
+ * `graphs: false` leaves the package's graphs as they are, `float32` stores every weight as float32.
+ */
+export function faceAssetFiles({ graphs = true, float32 = false } = {}): Map<string, Uint8Array> {
+  const key = `${graphs} ${float32}`;
+  const done = built.get(key);
+  if (done) return done;
   const files = new Map<string, Uint8Array>();
   for (const f of wasmFiles) files.set(f, readFileSync(join(wasmDir, f)));
   for (const f of modelFiles) {
@@ -42,13 +60,17 @@ export function faceAssetFiles(): Map<string, Uint8Array> {
     const name = f.slice(0, -'.json'.length);
     const storage = modelStorage[name];
     if (!storage) throw new Error(`no weight storage chosen for face model ${name}`);
-    const json = JSON.parse(readFileSync(join(modelDir, f), 'utf8'));
+    const cuts = modelGraphs[name];
+    if (!cuts) throw new Error(`no graph cuts chosen for face model ${name}`);
     const bin = `${name}.bin`;
-    const out = restoreWeights(json, readFileSync(join(modelDir, bin)), storage, bin);
+    const json = JSON.parse(readFileSync(join(modelDir, f), 'utf8'));
+    const restored = restoreWeights(json, readFileSync(join(modelDir, bin)), float32 ? 'float32' : storage, bin);
+    // Cut after re-storing: a folded filter is summed from the values the stored ones expand to.
+    const out = graphs ? cutGraph(restored.json, restored.weights, cuts) : restored;
     files.set(f, new TextEncoder().encode(JSON.stringify(out.json)));
     files.set(bin, out.weights);
   }
-  built = files;
+  built.set(key, files);
   return files;
 }
 
@@ -67,7 +89,8 @@ export function faceModelAssets(): Plugin {
         const path = (req.url ?? '').split('?')[0];
         if (!path.startsWith(prefix)) return next();
         const name = path.slice(prefix.length);
-        const body = faceAssetFiles().get(name);
+        const library = name.startsWith(libraryModelsFolder);
+        const body = library ? faceAssetFiles({ graphs: false }).get(name.slice(libraryModelsFolder.length)) : faceAssetFiles().get(name);
         if (!body) return next();
         res.setHeader('Content-Type', contentType(name));
         res.setHeader('Content-Length', String(body.byteLength));

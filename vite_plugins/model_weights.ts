@@ -11,24 +11,25 @@ interface Quantization {
   original_dtype?: string;
 }
 
-interface WeightSpec {
+export interface WeightSpec {
   name: string;
   shape: number[];
   dtype: string;
   quantization?: Quantization;
 }
 
-interface ModelJson {
+export interface ModelJson {
   weightsManifest: { paths: string[]; weights: WeightSpec[] }[];
   [key: string]: unknown;
 }
 
 const bytesPer: Record<string, number> = { float32: 4, int32: 4, bool: 1, float16: 2, uint8: 1, uint16: 2 };
 
-/** The model with its weights stored as `storage` (int and bool weights are left alone), in one weights file. */
-export function restoreWeights(json: ModelJson, weights: Uint8Array, storage: WeightStorage, binName: string): { json: ModelJson; weights: Uint8Array } {
-  const parts: Uint8Array[] = [];
-  const specs: WeightSpec[] = [];
+/**
+ * Walks the weights file in manifest order: each float weight decoded to float32 values, any
+ * other weight as its bytes.
+ */
+export function decodeFloats(json: ModelJson, weights: Uint8Array, each: (spec: WeightSpec, floats: Float32Array | undefined, bytes: Uint8Array) => void): void {
   let offset = 0;
   for (const group of json.weightsManifest) {
     for (const spec of group.weights) {
@@ -39,19 +40,28 @@ export function restoreWeights(json: ModelJson, weights: Uint8Array, storage: We
       const bytes = weights.subarray(offset, offset + size);
       if (bytes.length !== size) throw new Error(`weight ${spec.name}: the weights file ends early`);
       offset += size;
-      if (spec.dtype !== 'float32') {
-        parts.push(bytes.slice());
-        specs.push(spec);
-        continue;
-      }
-      const values = floatValues(bytes, spec.quantization, count);
-      const out = encode(values, storage);
-      parts.push(out.bytes);
-      const { quantization: _, ...plain } = spec;
-      specs.push(out.quantization ? { ...plain, quantization: out.quantization } : plain);
+      if (spec.dtype !== 'float32') each(spec, undefined, bytes.slice());
+      else each(spec, floatValues(bytes, spec.quantization, count), bytes);
     }
   }
   if (offset !== weights.length) throw new Error(`the weights file has ${weights.length - offset} bytes past its last weight`);
+}
+
+/** The model with its weights stored as `storage` (int and bool weights are left alone), in one weights file. */
+export function restoreWeights(json: ModelJson, weights: Uint8Array, storage: WeightStorage, binName: string): { json: ModelJson; weights: Uint8Array } {
+  const parts: Uint8Array[] = [];
+  const specs: WeightSpec[] = [];
+  decodeFloats(json, weights, (spec, values, bytes) => {
+    if (!values) {
+      parts.push(bytes);
+      specs.push(spec);
+      return;
+    }
+    const out = encode(values, storage);
+    parts.push(out.bytes);
+    const { quantization: _, ...plain } = spec;
+    specs.push(out.quantization ? { ...plain, quantization: out.quantization } : plain);
+  });
   const total = parts.reduce((n, p) => n + p.length, 0);
   const merged = new Uint8Array(total);
   let at = 0;

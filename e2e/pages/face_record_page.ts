@@ -1,7 +1,7 @@
 // Recording page: the detection library with the app's configuration on this page's thread,
 // returning its raw face results, so the adapter's unit tests can replay real outputs.
 import { Human } from '../../node_modules/@vladmandic/human/dist/human.esm.js';
-import { humanConfig, faceAssetsFolder } from '../../src/platform/face_detector/human_config';
+import { humanConfig, faceAssetsFolder, libraryModelsFolder } from '../../src/platform/face_detector/human_config';
 import { detectorOptions } from '../../src/platform/face_detector/types';
 
 const folder = new URL('/' + faceAssetsFolder, location.href).href;
@@ -9,7 +9,8 @@ const human = new Human(
   humanConfig(
     { ...detectorOptions, enableTracking: false },
     { backend: 'wasm', threads: 1 },
-    { models: folder, wasm: folder },
+    // The library feeds its models three channels: the package's graphs, not the shipped ones.
+    { models: folder + libraryModelsFolder, wasm: folder },
   ),
 );
 human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);

@@ -3,7 +3,7 @@
 import { Human } from '../../node_modules/@vladmandic/human/dist/human.esm.js';
 import { toDetectedFaces } from '../../src/platform/face_detector/human_adapter';
 import { EyeRefresh } from '../../src/platform/face_detector/eye_refresh';
-import { chooseBackend, humanConfig as appHumanConfig, type AssetUrls, type BackendChoice } from '../../src/platform/face_detector/human_config';
+import { chooseBackend, humanConfig as appHumanConfig, libraryModelsFolder, type AssetUrls, type BackendChoice } from '../../src/platform/face_detector/human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from '../../src/platform/face_detector/protocol';
 import { detectorOptions } from '../../src/platform/face_detector/types';
 import { webglRenderer } from '../../src/platform/face_detector/webgl_renderer';
@@ -31,7 +31,8 @@ function post(msg: FromDetectorWorker): void {
 }
 
 async function init(urls: AssetUrls): Promise<void> {
-  assets = urls;
+  // The library feeds its models three channels: the package's graphs, not the shipped ones.
+  assets = { ...urls, models: urls.models + libraryModelsFolder };
   const t0 = performance.now();
   choice = chooseBackend({
     renderer: webglRenderer(),

@@ -3,7 +3,7 @@
 import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
-import { FacePipeline, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
+import { FacePipeline, modelInputs, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
 import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import { detectorOptions, type FaceDetectorOptions } from './types';
@@ -68,9 +68,9 @@ async function init(assets: AssetUrls): Promise<void> {
 
 /** One inference per model, so the first frame does not pay for compiling and allocating. */
 function warmUp(models: FaceModels): void {
-  const run = (model: GraphModelLike | undefined, shape: [number, number, number, number]) => {
+  const run = (model: GraphModelLike | undefined, shape: readonly [number, number, number, number]) => {
     if (!model) return;
-    const input = runtime.tensor4d(new Float32Array(shape.reduce((a, b) => a * b, 1)), shape);
+    const input = runtime.tensor4d(new Float32Array(shape.reduce((a, b) => a * b, 1)), [...shape]);
     const out = model.execute(input);
     for (const o of Array.isArray(out) ? out : [out]) {
       o.dataSync();
@@ -78,10 +78,12 @@ function warmUp(models: FaceModels): void {
     }
     input.dispose();
   };
-  run(models.box, [1, 256, 256, 3]);
-  run(models.mesh, [1, 192, 192, 3]);
-  run(models.iris, [2, 64, 64, 3]);
-  run(models.emotion, [1, 64, 64, 1]);
+  run(models.box, modelInputs.box);
+  run(models.mesh, modelInputs.mesh);
+  run(models.iris, modelInputs.iris);
+  // A turned face sends one eye.
+  run(models.iris, [1, ...modelInputs.iris.slice(1)] as [number, number, number, number]);
+  run(models.emotion, modelInputs.emotion);
 }
 
 function settingsFor(options: FaceDetectorOptions) {

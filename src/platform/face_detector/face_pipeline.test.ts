@@ -49,7 +49,8 @@ function meshModel(score: () => number) {
 }
 
 const emotionModel = () => fake(() => [tensor([1, 7], [0.01, 0, 0, 0.876, 0.05, 0, 0.06])]);
-const irisModel = () => fake((input) => [tensor([input.shape[0], 1, 1, 228], new Float32Array(input.shape[0] * 228).fill(32))]);
+// 71 contour points per eye, all at the crop's centre (the shipped model has no iris-centre head).
+const irisModel = () => fake((input) => [tensor([input.shape[0], 1, 1, 213], new Float32Array(input.shape[0] * 213).fill(32))]);
 
 const settings: PipelineSettings = { tracking: true, classify: true, maxFaces: 1, detectorRefreshMs: 2500, emotionRefreshMs: 200 };
 const width = 480;
@@ -58,8 +59,10 @@ const frame = new Uint8Array(width * height).fill(90);
 
 function setUp(score = () => 0.9, sees = () => true) {
   const models = { box: boxModel(sees), mesh: meshModel(score), emotion: emotionModel(), iris: irisModel() };
-  const pipeline = new FacePipeline({ tensor4d: (_, shape) => tensor(shape, []) }, models);
-  return { models, pipeline, run: (now: number, s = settings, eyes: EyeWork | boolean = false) => pipeline.detect(frame, width, height, s, now, eyes) };
+  // Every input tensor made, with a copy of its values (the pipeline reuses its buffers).
+  const fed: { shape: number[]; values: Float32Array }[] = [];
+  const pipeline = new FacePipeline({ tensor4d: (values, shape) => (fed.push({ shape, values: values.slice() }), tensor(shape, [])) }, models);
+  return { models, pipeline, fed, run: (now: number, s = settings, eyes: EyeWork | boolean = false) => pipeline.detect(frame, width, height, s, now, eyes) };
 }
 
 describe('FacePipeline', () => {
@@ -72,8 +75,8 @@ describe('FacePipeline', () => {
     const centre = (Math.min(...xs) + Math.max(...xs)) / 2;
     expect(centre).toBeCloseTo((anchors[faceAnchor][0] * width) / 256, -1);
     expect(first.faces[0].rotation?.angle.yaw).toBeCloseTo(0, 5);
-    expect(models.box.inputs[0]).toEqual([1, 256, 256, 3]);
-    expect(models.mesh.inputs[0]).toEqual([1, 192, 192, 3]);
+    expect(models.box.inputs[0]).toEqual([1, 256, 256, 1]);
+    expect(models.mesh.inputs[0]).toEqual([1, 192, 192, 1]);
 
     for (const t of [33, 66, 2499]) run(t);
     expect(models.box.runs).toBe(1);
@@ -134,13 +137,16 @@ describe('FacePipeline', () => {
     expect(plain.models.emotion.runs).toBe(0);
   });
 
-  it('refines the eyes with the iris model only when asked: both eyes in one batch, ten iris points added', () => {
+  it('refines the eyes with the iris model only when asked: both eyes in one batch, the face marked refined', () => {
     const { models, run } = setUp();
-    expect(run(0).faces[0].mesh).toHaveLength(468);
+    const plain = run(0).faces[0];
+    expect(plain.mesh).toHaveLength(468);
+    expect(plain.eyesRefined).toBe(false);
     expect(models.iris.runs).toBe(0);
     const refined = run(33, settings, true).faces[0];
-    expect(models.iris.inputs).toEqual([[2, 64, 64, 3]]);
-    expect(refined.mesh).toHaveLength(478);
+    expect(models.iris.inputs).toEqual([[2, 64, 64, 1]]);
+    expect(refined.mesh).toHaveLength(468);
+    expect(refined.eyesRefined).toBe(true);
     // Every refined point of both eyes lands on the centre of its eye's crop: the lids close up.
     expect(refined.mesh[386][1]).toBe(refined.mesh[374][1]);
     expect(refined.mesh[159][1]).toBe(refined.mesh[145][1]);
@@ -154,12 +160,13 @@ describe('FacePipeline', () => {
     // Eyes after the answer: the answer has the mesh's own eyes, the later run the refined ones.
     const answer = run(33, settings, 'later');
     expect(answer.later).toBe(true);
-    expect(answer.faces[0].mesh).toHaveLength(468);
+    expect(answer.faces[0].eyesRefined).toBe(false);
     expect(models.iris.runs).toBe(0);
     const done = pipeline.runLater();
-    expect(models.iris.inputs).toEqual([[2, 64, 64, 3]]);
-    expect(done.faces?.[0].mesh).toHaveLength(478);
+    expect(models.iris.inputs).toEqual([[2, 64, 64, 1]]);
+    expect(done.faces?.[0].eyesRefined).toBe(true);
     expect(done.faces?.[0].mesh[386][1]).toBe(done.faces?.[0].mesh[374][1]);
+    expect(answer.faces[0].mesh[386][1]).not.toBe(answer.faces[0].mesh[374][1]);
     expect(done.stages.iris).toBeGreaterThan(0);
     // Nothing twice.
     expect(pipeline.runLater().faces).toBeUndefined();
@@ -180,5 +187,68 @@ describe('FacePipeline', () => {
     run(500);
     expect(pipeline.runLater().faces).toBeUndefined();
     expect(models.iris.runs).toBe(1);
+  });
+
+  it('sends only the near eye of a turned face to the iris model and refines only its lids', () => {
+    // The right eye's corner 40 deeper than the left's: the face is turned, its left eye near.
+    const turned = () => {
+      const pts = meshPoints();
+      pts[33 * 3 + 2] = 40;
+      return fake(() => [tensor([1, 1], [0.9]), tensor([1, 1404], pts)]);
+    };
+    const run = (iris: boolean) => {
+      const { models, pipeline } = setUp();
+      (models as { mesh: GraphModelLike }).mesh = turned();
+      (pipeline as unknown as { _models: typeof models })._models = models;
+      return { mesh: pipeline.detect(frame, width, height, settings, 0, iris).faces[0].mesh, iris: models.iris };
+    };
+    const plain = run(false).mesh;
+    const { mesh, iris } = run(true);
+    expect(iris.inputs).toEqual([[1, 64, 64, 1]]);
+    // Near (left) eye: lids from the model, the rest of its contours and the far eye as the mesh had them.
+    expect(mesh[386]).not.toEqual(plain[386]);
+    expect(mesh[374]).not.toEqual(plain[374]);
+    for (const i of [259, 443, 450, 159, 145, 223, 230]) expect(mesh[i], `point ${i}`).toEqual(plain[i]);
+  });
+
+  it('reads each eye from its own row whether or not the iris model still has its iris-centre head', () => {
+    // Eye e, point i: a value that differs per point and per eye; the package's graph appends 5 iris points per eye.
+    const rows = (withIris: boolean) => {
+      const per = withIris ? 228 : 213;
+      const data = new Float32Array(2 * per).fill(99);
+      for (let e = 0; e < 2; e++) for (let v = 0; v < 213; v++) data[e * per + v] = 20 + (Math.floor(v / 3) % 7) + 10 * e;
+      return fake((input) => [tensor([input.shape[0], 1, 1, per], data)]);
+    };
+    const meshOf = (withIris: boolean) => {
+      const { pipeline } = setUp();
+      const models = (pipeline as unknown as { _models: { iris: GraphModelLike } })._models;
+      models.iris = rows(withIris);
+      return pipeline.detect(frame, width, height, settings, 0, true).faces[0].mesh;
+    };
+    const shipped = meshOf(false);
+    expect(meshOf(true)).toEqual(shipped);
+    // The two eyes' lids really come from different rows.
+    const y = (i: number) => shipped[i][1] ?? NaN;
+    expect(y(386) - y(374)).not.toBe(y(159) - y(145));
+  });
+
+  it('feeds each model one grey value per pixel in its own range, for every batch item', () => {
+    const { fed, run } = setUp();
+    run(0, settings, false);
+    run(33, settings, true);
+    // Box, mesh, emotion on the first frame; mesh, iris on the second (the emotion result reused).
+    const [box, mesh, emotion, mesh2, iris] = fed;
+    expect(fed.map((f) => f.shape)).toEqual([[1, 256, 256, 1], [1, 192, 192, 1], [1, 64, 64, 1], [1, 192, 192, 1], [2, 64, 64, 1]]);
+    for (const f of fed) expect(f.values.length).toBe(f.shape.reduce((a, b) => a * b, 1));
+    // The frame is a flat grey 90; a crop reaching past its edge reads 0 (black) there.
+    const all = (f: { values: Float32Array }, v: number, outside = 0) => {
+      expect(f.values.every((x) => Math.abs(x - v) < 1e-5 || x === outside), `${f.values.find((x) => Math.abs(x - v) >= 1e-5 && x !== outside)} vs ${v}`).toBe(true);
+      expect(f.values.filter((x) => Math.abs(x - v) < 1e-5).length).toBeGreaterThan(f.values.length / 2);
+    };
+    all(box, 90 / 127.5 - 1);
+    all(mesh, 90 / 255);
+    all(mesh2, 90 / 255);
+    all(iris, 90 / 255);
+    all(emotion, ((90 / 255) * (0.2989 + 0.587 + 0.114) - 0.5) * 2, -1);
   });
 });

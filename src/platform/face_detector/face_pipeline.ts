@@ -2,7 +2,7 @@
 // tracked crop, iris on the eyes when asked, emotion at a lower rate. Each model gets only its
 // small input, resampled in JS from the frame's luminance, and results are read synchronously:
 // a whole-frame RGB tensor and a general per-frame pipeline cost more than the models did.
-import { cropAndResize, flipRows, resizeBilinear, toRgb, type Plane } from './luma_image';
+import { cropAndResize, flipRows, resizeBilinear, type Plane } from './luma_image';
 import { boxAnchors, boxSize, cropBox, decodeBoxes, enlargeBox, followBox, meshToImage, meshYaw, squarifyBox, type Box, type Point3 } from './face_geometry';
 import type { HumanFaceLike } from './human_adapter';
 
@@ -54,6 +54,18 @@ const boxInput = 256;
 const meshInput = 192;
 const irisInput = 64;
 const emotionInput = 64;
+
+/**
+ * Each model's input, batch first. All take the grey plane itself: the shipped box, mesh and iris
+ * models have their first convolution folded at build time to one channel (they were trained on
+ * colour; our frames are grey in three equal channels), see vite_plugins/model_graph.ts.
+ */
+export const modelInputs = {
+  box: [1, boxInput, boxInput, 1],
+  mesh: [1, meshInput, meshInput, 1],
+  iris: [2, irisInput, irisInput, 1],
+  emotion: [1, emotionInput, emotionInput, 1],
+} as const satisfies Record<keyof FaceModels, readonly [number, number, number, number]>;
 const minScore = 0.2;
 const emotions = ['angry', 'disgust', 'fear', 'happy', 'sad', 'surprise', 'neutral'] as const;
 
@@ -71,8 +83,8 @@ const eyeParts = {
 } as const;
 type EyePart = keyof typeof eyeParts;
 const eyeCorners = { left: [263, 362], right: [33, 133] } as const;
-const irisPoints = 76;
-const irisCentre = 71;
+/** Contour points per eye: the shipped iris model gives only these (its iris-centre head is cut at build time). */
+const contourPoints = 71;
 
 /** When a frame's eyes are measured: not at all, before its answer, or after it (`runLater`). */
 export type EyeWork = 'skip' | 'now' | 'later';
@@ -93,10 +105,10 @@ export class FacePipeline {
   private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][] } | undefined;
   private _later: { faces: KeptFace[]; eyes: boolean; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
   // Reused buffers: one frame's inputs.
-  private readonly _boxGrey = new Float32Array(boxInput * boxInput);
-  private readonly _boxRgb = new Float32Array(boxInput * boxInput * 3);
-  private readonly _meshGrey = new Float32Array(meshInput * meshInput);
-  private readonly _meshRgb = new Float32Array(meshInput * meshInput * 3);
+  private readonly _boxIn = new Float32Array(boxInput * boxInput);
+  private readonly _meshIn = new Float32Array(meshInput * meshInput);
+  private readonly _irisIn = new Float32Array(2 * irisInput * irisInput);
+  private readonly _crops: Float32Array[] = [];
 
   constructor(tf: TensorFactory, models: FaceModels) {
     this._tf = tf;
@@ -117,8 +129,9 @@ export class FacePipeline {
   }
 
   /**
-   * The faces in one frame. With `eyes` 'later', or when a due emotion refresh can wait, the frame
-   * is kept and `later` is true: `runLater` then does that work, after the answer has gone.
+   * The faces in one frame. With `eyes` 'later', or when a due emotion refresh or a timed look of
+   * the box detector can wait, the frame is kept and `later` is true: `runLater` then does that
+   * work, after the answer has gone.
    */
   detect(
     luma: Uint8Array,
@@ -149,29 +162,31 @@ export class FacePipeline {
     const crops: Float32Array[] = [];
     const kept: KeptFace[] = [];
     for (const box of boxes) {
-      const grey = cropAndResize(frame, cropBox(box, width, height), meshInput, this._meshGrey);
-      toRgb(grey, 1 / 255, 0, this._meshRgb);
+      // The crop in 0..1: the mesh's input, kept for the eye and emotion models.
+      const grey = cropAndResize(frame, cropBox(box, width, height), meshInput, this._meshIn);
+      for (let i = 0; i < grey.length; i++) grey[i] /= 255;
       lap('input');
-      const out = this._run(this._models.mesh, this._meshRgb, meshInput, meshInput, 3);
+      const out = this._run(this._models.mesh, grey, modelInputs.mesh);
       const score = out.find((o) => o.last === 1)?.data[0] ?? 0;
       const meshData = out.find((o) => o.last === 1404)?.data;
       lap('mesh');
       if (!(score > minScore) || !meshData) continue;
       const raw: Point3[] = [];
       for (let i = 0; i < 468; i++) raw.push([meshData[3 * i], meshData[3 * i + 1], meshData[3 * i + 2]]);
-      // The crop in 0..1, for the eye and emotion models.
-      const crop = new Float32Array(grey.length);
-      for (let i = 0; i < grey.length; i++) crop[i] = grey[i] / 255;
+      // Kept per face for the eye and emotion models, in buffers reused frame after frame.
+      const crop = (this._crops[crops.length] ??= new Float32Array(grey.length));
+      crop.set(grey);
       crops.push(crop);
       lap('mapping');
-      if (iris && this._models.iris) {
+      const eyesRefined = iris && !!this._models.iris;
+      if (eyesRefined) {
         this._refineEyes(raw, crop);
         lap('iris');
       }
       const mesh = meshToImage(raw, box, meshInput);
       const followed = followBox(mesh, box);
       next.push(followed);
-      faces.push({ mesh, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
+      faces.push({ mesh, eyesRefined, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
       kept.push({ raw, crop, box });
       lap('mapping');
     }
@@ -181,14 +196,13 @@ export class FacePipeline {
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
       const cached = this._emotion;
-      // A due emotion waits (up to twice its interval) for a frame that runs the iris model: the
-      // camera drops frames by whole periods, so two extra models on one frame cost fewer
-      // periods than one on each of two, and most frames stay mesh-only.
+      // A due refresh runs after the answer of a frame without other extra work, or beside the
+      // iris model on a frame that measures eyes before answering; meanwhile the last result
+      // stands, never for more than twice the interval.
       const age = cached ? now - cached.at : Infinity;
       const due = age >= settings.emotionRefreshMs;
       const overdue = age >= 2 * settings.emotionRefreshMs;
       const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
-      // Run after the answer, a due refresh takes a frame of its own, not one that measures eyes.
       laterEmotion = !!usable && due && !refresh && eyeWork === 'skip';
       if (usable && !(due && iris && !refresh)) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
@@ -207,8 +221,9 @@ export class FacePipeline {
   }
 
   /**
-   * The work `detect` left for after its answer, on the frame it kept: the emotion refresh (for
-   * the frames that follow) and the eyes, returned as that frame's faces with refined eyes.
+   * The work `detect` left for after its answer, on the frame it kept: the emotion refresh and
+   * the timed look (for the frames that follow) and the eyes, returned as that frame's faces
+   * with refined eyes.
    */
   runLater(): { faces?: HumanFaceLike[]; stages: StageTimes } {
     const { stages, lap } = stageClock();
@@ -220,7 +235,7 @@ export class FacePipeline {
       faces = later.faces.map(({ raw, crop, box }) => {
         this._refineEyes(raw, crop);
         const mesh = meshToImage(raw, box, meshInput);
-        return { mesh, rotation: { angle: { yaw: meshYaw(mesh, followBox(mesh, box), meshInput) } } };
+        return { mesh, eyesRefined: true, rotation: { angle: { yaw: meshYaw(mesh, followBox(mesh, box), meshInput) } } };
       });
       lap('iris');
     }
@@ -242,8 +257,8 @@ export class FacePipeline {
    * still drops a lost face).
    */
   private _look(frame: Plane, maxFaces: number, lap: (stage: keyof StageTimes) => void): Box[] | undefined {
-    resizeBilinear(frame, boxInput, boxInput, this._boxGrey);
-    toRgb(this._boxGrey, 1 / 127.5, -1, this._boxRgb);
+    const grey = resizeBilinear(frame, boxInput, boxInput, this._boxIn);
+    for (let i = 0; i < grey.length; i++) grey[i] = grey[i] / 127.5 - 1;
     lap('input');
     const rows = this._runBoxModel();
     lap('box');
@@ -252,8 +267,8 @@ export class FacePipeline {
     return found.length > 0 || this._tracked.length === 0 ? found : undefined;
   }
 
-  private _run(model: GraphModelLike, values: Float32Array, h: number, w: number, c: number, batch = 1) {
-    const input = this._tf.tensor4d(values, [batch, h, w, c]);
+  private _run(model: GraphModelLike, values: Float32Array, shape: readonly [number, number, number, number]) {
+    const input = this._tf.tensor4d(values, [...shape]);
     let out: TensorLike | TensorLike[] | undefined;
     try {
       out = model.execute(input);
@@ -268,7 +283,7 @@ export class FacePipeline {
 
   /** The box model's 896 rows of 17: its four outputs sorted by size are scores and rows per stride. */
   private _runBoxModel(): Float32Array {
-    const out = this._run(this._models.box, this._boxRgb, boxInput, boxInput, 3).sort((a, b) => a.size - b.size);
+    const out = this._run(this._models.box, this._boxIn, modelInputs.box).sort((a, b) => a.size - b.size);
     if (out.length !== 4) throw new Error(`face box model gave ${out.length} outputs, expected 4`);
     const [s384, s512, r384, r512] = out;
     const rows = new Float32Array(896 * 17);
@@ -288,54 +303,50 @@ export class FacePipeline {
   private _refineEyes(raw: Point3[], crop: Float32Array): void {
     const model = this._models.iris as GraphModelLike;
     const plane: Plane = { data: crop, width: meshInput, height: meshInput };
+    const all = Object.keys(eyeParts) as EyePart[];
+    const depth = raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
+    // Turned away, the far eye's contours diverge from the mesh: only the near eye's lid lines are
+    // taken, so only that eye goes to the model (a batch of one costs about half of two).
+    const eyes: { side: 'left' | 'right'; parts: readonly EyePart[] }[] =
+      Math.abs(depth) < 30
+        ? [{ side: 'left', parts: all }, { side: 'right', parts: all }]
+        : [{ side: depth < 1 ? 'left' : 'right', parts: ['EyeUpper0', 'EyeLower0'] }];
     const eyeBox = (side: 'left' | 'right'): Box => {
       const [a, b] = eyeCorners[side].map((i) => raw[i]);
       const bounds: Box = { startPoint: [Math.min(a[0], b[0]), Math.min(a[1], b[1])], endPoint: [Math.max(a[0], b[0]), Math.max(a[1], b[1])] };
       return squarifyBox(enlargeBox(bounds, 2.3));
     };
-    const boxes = { left: eyeBox('left'), right: eyeBox('right') };
-    const input = new Float32Array(2 * irisInput * irisInput * 3);
-    (['left', 'right'] as const).forEach((side, i) => {
-      const eye = flipRows(cropAndResize(plane, cropBox(boxes[side], meshInput, meshInput), irisInput), irisInput);
-      toRgb(eye, 1, 0, input.subarray(i * irisInput * irisInput * 3, (i + 1) * irisInput * irisInput * 3));
+    const boxes = eyes.map(({ side }) => eyeBox(side));
+    const size = irisInput * irisInput;
+    // Both crops go in mirrored and only the left eye's points are mirrored back, as the mesh's
+    // host did (the model was fitted that way).
+    boxes.forEach((box, i) => {
+      const eye = this._irisIn.subarray(i * size, (i + 1) * size);
+      flipRows(cropAndResize(plane, cropBox(box, meshInput, meshInput), irisInput, eye), irisInput);
     });
-    const [out] = this._run(model, input, irisInput, irisInput, 3, 2);
+    const [, h, w, c] = modelInputs.iris;
+    const [out] = this._run(model, this._irisIn.subarray(0, eyes.length * size), [eyes.length, h, w, c]);
     const data = out.data;
-    const coords = (side: 'left' | 'right', offset: number, flip: boolean): Point3[] => {
-      const b = boxes[side];
-      const [w, h] = boxSize(b);
-      const pts: Point3[] = [];
-      for (let i = 0; i < irisPoints; i++) {
+    // Per eye: the contour points, then (with the package's graph) five iris points nobody reads.
+    const perEye = out.size / eyes.length;
+    if (!(perEye >= contourPoints * 3)) throw new Error(`iris model gave ${out.size} values for ${eyes.length} eyes, expected at least ${eyes.length * contourPoints * 3}`);
+    eyes.forEach(({ side, parts }, e) => {
+      const b = boxes[e];
+      const [bw, bh] = boxSize(b);
+      const offset = e * perEye;
+      const point = (i: number): Point3 => {
         const x = data[offset + 3 * i] / irisInput;
         const y = data[offset + 3 * i + 1] / irisInput;
-        pts.push([(flip ? 1 - x : x) * w + b.startPoint[0], y * h + b.startPoint[1], data[offset + 3 * i + 2]]);
-      }
-      return pts;
-    };
-    const left = coords('left', 0, true);
-    const right = coords('right', irisPoints * 3, false);
-    const replace = (side: 'left' | 'right', pts: Point3[], parts: readonly EyePart[]) => {
+        return [(side === 'left' ? 1 - x : x) * bw + b.startPoint[0], y * bh + b.startPoint[1], data[offset + 3 * i + 2]];
+      };
       for (const part of parts) {
         const { iris: from, [side]: to } = eyeParts[part];
         to.forEach((m, j) => {
-          const p = pts[from[j]];
+          const p = point(from[j]);
           raw[m] = [p[0], p[1], (p[2] + raw[m][2]) / 2];
         });
       }
-    };
-    const all = Object.keys(eyeParts) as EyePart[];
-    const depth = raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
-    // Turned away, the far eye's contours diverge from the mesh: only its lid lines are taken.
-    if (Math.abs(depth) < 30) {
-      replace('left', left, all);
-      replace('right', right, all);
-    } else if (depth < 1) {
-      replace('left', left, ['EyeUpper0', 'EyeLower0']);
-    } else {
-      replace('right', right, ['EyeUpper0', 'EyeLower0']);
-    }
-    // The iris centres and rims follow the mesh (the adapter reads their presence, not their place).
-    for (const pts of [left, right]) for (let i = irisCentre; i < irisPoints; i++) raw.push([pts[i][0], pts[i][1], 0]);
+    });
   }
 
   private _runEmotion(crop: Float32Array): NonNullable<HumanFaceLike['emotion']> {
@@ -343,7 +354,7 @@ export class FacePipeline {
     // Grey from three equal channels with the usual weights, then -1..1.
     const weight = 0.2989 + 0.587 + 0.114;
     for (let i = 0; i < small.length; i++) small[i] = (small[i] * weight - 0.5) * 2;
-    const [out] = this._run(this._models.emotion as GraphModelLike, small, emotionInput, emotionInput, 1);
+    const [out] = this._run(this._models.emotion as GraphModelLike, small, modelInputs.emotion);
     const list: { score: number; emotion: string }[] = [];
     for (let i = 0; i < out.data.length && i < emotions.length; i++) {
       const d = out.data[i];

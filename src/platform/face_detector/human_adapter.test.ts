@@ -122,6 +122,10 @@ describe('mapping edge cases', () => {
     const noIris = toDetectedFace(syntheticFace([100, 100, 300, 300], 0.5, 468), 480, 640);
     expect(noIris?.leftEyeOpenProbability).toBeUndefined();
     expect(noIris?.rightEyeOpenProbability).toBeUndefined();
+    // Our pipeline says so itself, without the iris points: the flag wins over the point count.
+    const refined = toDetectedFace({ ...syntheticFace([100, 100, 300, 300], 0.5, 468), eyesRefined: true }, 480, 640);
+    expect(refined?.leftEyeOpenProbability).toBe(1);
+    expect(toDetectedFace({ ...syntheticFace([100, 100, 300, 300], 0.5), eyesRefined: false }, 480, 640)?.leftEyeOpenProbability).toBeUndefined();
     const bare = toDetectedFace({ ...syntheticFace([100, 100, 300, 300], 0.5), rotation: null, emotion: undefined }, 480, 640);
     expect(bare).toBeDefined();
     expect(bare?.headEulerAngleY).toBeUndefined();

@@ -4,8 +4,10 @@ import type { DetectedFace } from './types';
 
 /** The part of the library's face result that the mapping reads. */
 export interface HumanFaceLike {
-  /** Mesh points [x, y, z] in input pixels: 468 face points, then 10 iris points when the iris model ran. */
+  /** Mesh points [x, y, z] in input pixels: 468 face points (the library adds 10 iris points when its iris model ran). */
   mesh: ReadonlyArray<readonly (number | undefined)[]>;
+  /** The eye contours were refined by the iris model; absent, the 10 iris points say so. */
+  eyesRefined?: boolean;
   /** Radians; absent when the mesh did not run. */
   rotation?: { angle: { yaw: number } } | null;
   emotion?: ReadonlyArray<{ score: number; emotion: string }>;
@@ -83,7 +85,7 @@ export function toDetectedFace(face: HumanFaceLike, imageWidth: number, imageHei
   if (yaw !== undefined && Number.isFinite(yaw)) out.headEulerAngleY = headYawDegrees(yaw);
 
   // Without the iris refinement the lids are the coarse mesh's guess: no calibrated value then.
-  if (mesh.length >= withIrisPoints) {
+  if (face.eyesRefined ?? mesh.length >= withIrisPoints) {
     const l = lidRatio(mesh, leftEye);
     const r = lidRatio(mesh, rightEye);
     if (l !== undefined) out.leftEyeOpenProbability = eyeOpenProbability(l);

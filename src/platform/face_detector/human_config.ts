@@ -117,6 +117,12 @@ export function humanConfig(options: FaceDetectorOptions, backend: BackendChoice
 /** Where the app serves the model and wasm files, under its base URL (see vite_plugins/face_model_assets.ts). */
 export const faceAssetsFolder = 'face-models/';
 
+/**
+ * Dev server only, under `faceAssetsFolder`: the models with the package's own graphs (the
+ * shipped ones take grey input), for the detection library's own pipeline on test pages.
+ */
+export const libraryModelsFolder = 'library/';
+
 /** The files the detector loads, all shipped with the app: models beside their weights, and the wasm runtimes. */
 export const modelFiles = [
   'blazeface.json',

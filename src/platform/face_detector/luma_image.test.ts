@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
-import { cropAndResize, flipRows, resizeBilinear, toRgb } from './luma_image';
+import { cropAndResize, flipRows, resizeBilinear } from './luma_image';
 
 // The models were fed by the runtime's own image ops on a full RGB tensor; these must sample the
 // very same pixels from the luminance alone.
@@ -45,10 +45,9 @@ describe('resampling the luminance as the runtime does', () => {
     }
   });
 
-  it('mirrors rows like the runtime and spreads grey into three scaled channels', () => {
+  it('mirrors rows like the runtime', () => {
     const square = Float32Array.from({ length: 25 }, (_, i) => i * 3);
     const want = tf.image.flipLeftRight(tf.tensor4d(square, [1, 5, 5, 1])).dataSync();
     expectClose(flipRows(Float32Array.from(square), 5), want);
-    expect(Array.from(toRgb(Float32Array.of(0, 255), 1 / 127.5, -1))).toEqual([-1, -1, -1, 1, 1, 1]);
   });
 });

@@ -72,17 +72,6 @@ export function cropAndResize(src: Plane, box: readonly [number, number, number,
   return out;
 }
 
-/** One grey channel into three interleaved ones, each value `v × scale + offset`. */
-export function toRgb(grey: Float32Array, scale: number, offset: number, out = new Float32Array(grey.length * 3)): Float32Array {
-  for (let i = 0, j = 0; i < grey.length; i++, j += 3) {
-    const v = grey[i] * scale + offset;
-    out[j] = v;
-    out[j + 1] = v;
-    out[j + 2] = v;
-  }
-  return out;
-}
-
 /** Left–right mirror of a square grey image, in place. */
 export function flipRows(img: Float32Array, size: number): Float32Array {
   for (let y = 0; y < size; y++) {
