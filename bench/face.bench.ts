@@ -103,7 +103,11 @@ try {
       console.log(`\n-- ${run.label}`);
       console.log(`FaceFrames: ${f1(frames / seconds)}/s from ${f1(camera / seconds)} camera frames/s = ${f2(frames / camera)} per camera frame (faces in ${state.faces} of ${state.frames})`);
       console.log(`page thread per accepted frame: median ${f2(quantile(perAccepted, 0.5))} ms, p95 ${f2(quantile(perAccepted, 0.95))} ms (camera callback ${f2(quantile(t.acceptedMs, 0.5))}, answer to listeners ${f2(quantile(t.emitMs, 0.5))})`);
-      console.log(`page thread per dropped frame: median ${f2(quantile(t.droppedMs, 0.5))} ms (${f2(droppedTotal / Math.max(1, frames))} ms per accepted frame)`);
+      console.log(
+        t.droppedMs.length === 0
+          ? 'page thread per dropped frame: no frame dropped'
+          : `page thread per dropped frame: median ${f2(quantile(t.droppedMs, 0.5))} ms, ${t.droppedMs.length} frames (${f2(droppedTotal / Math.max(1, frames))} ms per accepted frame)`,
+      );
       console.log(`detector in its worker: median ${f1(quantile(t.detectMs, 0.5))} ms, p95 ${f1(quantile(t.detectMs, 0.95))} ms (request to answer)`);
       // The eye and emotion models may run after an answer: frame i's own work is its answer plus
       // what the worker did after it (reported with frame i + 1).
