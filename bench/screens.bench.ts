@@ -11,6 +11,7 @@ import { echoConsole, scratchDir, type Served } from '../e2e/harness';
 import { launchFakeDevices, phone, startGuidedScanWhenCentred, top, waitForTop } from '../e2e/fixtures/flow/flow_helpers';
 import { startService, type Service } from '../e2e/flow_support';
 import { serveProd } from './support/prod_app';
+import { profileDuring } from './support/cpu_profile';
 import { busyMs, findMark, frameCategories, frameFates, longTasks, mainFrameTasks, selfMsByName, traceDuring, type Span, type Trace } from './support/trace';
 
 const windowMs = Number(process.env.SCREENS_BENCH_SECONDS ?? 8) * 1000;
@@ -242,7 +243,9 @@ const quantile = (xs: number[], q: number) => {
 // and prints where its time goes; that recording costs the page something itself, so the
 // plain figures are taken without it.
 const breakdown = process.env.SCREENS_BENCH_BREAKDOWN === '1';
-const traceCategories = ['toplevel', 'blink.user_timing', ...(breakdown ? ['devtools.timeline', 'v8.execute', 'blink', 'cc'] : [])];
+// SCREENS_BENCH_CATEGORIES adds trace categories (comma-separated) for a look with BENCH_TRACE_DIR.
+const extraCategories = (process.env.SCREENS_BENCH_CATEGORIES ?? '').split(',').filter(Boolean);
+const traceCategories = ['toplevel', 'blink.user_timing', ...(breakdown ? ['devtools.timeline', 'v8.execute', 'blink', 'cc'] : []), ...extraCategories];
 
 function printBreakdown(label: string, trace: Trace, span: Span, pid: number): void {
   if (!breakdown) return;
@@ -283,6 +286,21 @@ async function measureOrb(page: Page, screen: string): Promise<void> {
   console.log(`${label}: main thread ${f2(per('CrRendererMain'))} ms per presented frame`);
   console.log(`${label}: compositor ${f2(per('Compositor'))} ms per presented frame (display compositor ${f2(viz)} ms)`);
   printBreakdown(label, trace, span, pid);
+}
+
+// SCREENS_BENCH_PROFILE=1 also samples the page's JavaScript during the guided scan and prints
+// the heaviest functions by self time (the sampling itself costs the page time: plain figures are
+// taken without it).
+const profiling = process.env.SCREENS_BENCH_PROFILE === '1';
+
+async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Promise<T> {
+  const before = (await readProbe(page)).faces;
+  const { functions, seconds, result } = await profileDuring(page, run);
+  const faces = Math.max(1, (await readProbe(page)).faces - before);
+  const total = sum(functions.map((f) => f.ms));
+  console.log(`${label}: JavaScript by function, self time (sampled, ${f1(seconds)} s, ${faces} FaceFrames): ${f2(total / faces)} ms per FaceFrame in all`);
+  for (const f of functions.slice(0, 30)) console.log(`  ${f2((f.ms / faces) * 1000 / 1000)} ms/FaceFrame  ${f1(f.ms / seconds)} ms/s  ${f.name}  ${f.where}`);
+  return result;
 }
 
 /** Face scan figures over a traced window. */
@@ -357,12 +375,13 @@ async function faceScan(page: Page): Promise<void> {
   reportScan('face scan, presence check', await probeWindow(page, 'presence-start', 'presence-end'), presence.trace, 'presence-start', 'presence-end');
 
   for (let attempt = 1; ; attempt++) {
-    const scan = await traceDuring(page, traceCategories, async () => {
+    const label = `face scan, guided scan${attempt > 1 ? ` (attempt ${attempt})` : ''}`;
+    const runScan = async () => {
       // The scan's start is snapped in the same task as the press.
       await step('face scan: start when centred', () => startGuidedScanWhenCentred(page, '__benchScanStart'));
       return (await step('face scan: guided scan end', () => pollFor(page, scanEnded, { polling: 100, timeout: 90_000 }))) as string;
-    });
-    const label = `face scan, guided scan${attempt > 1 ? ` (attempt ${attempt})` : ''}`;
+    };
+    const scan = await traceDuring(page, traceCategories, () => (profiling ? profiled(page, label, runScan) : runScan()));
     const end = scan.result === 'captured' ? 'ring-full' : 'scan-end';
     reportScan(label, await probeWindow(page, 'scan-start', end), scan.trace, 'scan-start', end);
     if (scan.result === 'captured') return;

@@ -15,7 +15,7 @@ import {
   type InputImage,
 } from '../platform/face_detector/types';
 import { noFaceFrame, type FaceFrame } from './face_frame';
-import { rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
+import { greyNv21InPlace, rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
 
 export type DebugLog = (line: string) => void;
 
@@ -31,6 +31,9 @@ const maxDebugLines = 3;
 const maxErrorLines = 5;
 const sampleEvery = 5;
 const sampleStride = 32;
+
+/** Why a detector's time-out is called off: its answer came first. */
+const answered = 'answered';
 
 const knownFormats: ReadonlySet<number> = new Set(Object.values(ImageFormatCode));
 
@@ -172,7 +175,11 @@ export class FaceTracker {
   /** The camera's per-frame callback; resolves once the frame has been emitted or dropped. */
   async _onImage(image: CameraImage): Promise<void> {
     const detector = this._detector;
-    if (!this._running || this._busy || !detector) return;
+    if (!this._running || this._busy || !detector) {
+      // Dropped: the camera may fill these bytes with a later frame.
+      image.release?.();
+      return;
+    }
     this._busy = true;
     const n = this._frameCount++;
     const period = this._period;
@@ -222,7 +229,12 @@ export class FaceTracker {
     if (r !== 0 && r !== 90 && r !== 180 && r !== 270) return undefined;
     if (!knownFormats.has(image.format) || image.planes.length !== 1) return undefined;
     const plane = image.planes[0];
-    const upright = rotateLumaToNv21(plane.bytes, image.width, image.height, plane.bytesPerRow, r as QuarterTurn);
+    // A frame made for the tracker alone becomes the detector's image where it stands (it is
+    // sampled before this): no copy, no new buffer.
+    const inPlace = r === 0 && image.fresh ? greyNv21InPlace(plane.bytes, image.width, image.height, plane.bytesPerRow) : undefined;
+    const upright = inPlace
+      ? { bytes: inPlace, width: image.width, height: image.height }
+      : rotateLumaToNv21(plane.bytes, image.width, image.height, plane.bytesPerRow, r as QuarterTurn);
     return {
       bytes: upright.bytes,
       width: upright.width,
@@ -288,7 +300,8 @@ export class FaceTracker {
     try {
       return await Promise.race([detector.processImage(input), timeout]);
     } finally {
-      abort.abort();
+      // A plain reason: abort() without one builds a DOMException, stack and all, every frame.
+      abort.abort(answered);
     }
   }
 
