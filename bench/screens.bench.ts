@@ -23,7 +23,8 @@ const audioBytesPerSecond = 16000 * 2;
 // - FaceFrames: the detector worker's 'faces' answers (one per accepted frame; the tracker takes a
 //   new camera frame only once the last answer is back), counted by a listener on each worker
 //   named "face-detector"; camera frames: the frame worker's 'frame' messages (every frame the
-//   camera hands to the page, accepted or dropped).
+//   camera hands to the page, accepted or dropped). The hand-off is the time from a camera frame's
+//   message to the detector's 'detect' message posted for it, in the same task.
 // - Ring: drawn by the canvas worker where the page can hand it a canvas; the progress values
 //   posted to it are counted (the worker's drawing is not page time). Painted on the page
 //   instead, a paint is clearRect, then paintRing, which ends with its one restore(): the calls
@@ -39,14 +40,20 @@ const audioBytesPerSecond = 16000 * 2;
 const probe = `(() => {
   const b = window.__bench = {
     faces: 0, faceErrors: 0, faceReady: undefined, cameraFrames: 0,
-    ringPaints: [], ringPosts: [], chunks: [], longTasks: [], snaps: {},
+    ringPaints: [], ringPosts: [], chunks: [], longTasks: [], snaps: {}, handOffs: [],
   };
+  let cameraFrameAt;
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(url, options) {
       super(url, options);
       const name = options && options.name;
       if (name === 'face-detector') {
+        const post = this.postMessage.bind(this);
+        this.postMessage = (m, t) => {
+          if (m && m.type === 'detect' && cameraFrameAt !== undefined) b.handOffs.push({ at: cameraFrameAt, ms: performance.now() - cameraFrameAt });
+          return post(m, t);
+        };
         this.addEventListener('message', (e) => {
           const type = e.data && e.data.type;
           if (type === 'faces') b.faces++;
@@ -54,7 +61,14 @@ const probe = `(() => {
           else if (type === 'ready') b.faceReady = { loadMs: e.data.loadMs, warmUpMs: e.data.warmUpMs, backend: e.data.backend };
         });
       } else if (name === 'camera-frames') {
-        this.addEventListener('message', (e) => { if (e.data && e.data.type === 'frame') b.cameraFrames++; });
+        // Registered before the app's handler, so it runs first: the hand-off time below is the
+        // app's work from a camera frame's arrival to its image being posted to the detector.
+        this.addEventListener('message', (e) => {
+          if (e.data && e.data.type === 'frame') {
+            b.cameraFrames++;
+            cameraFrameAt = performance.now();
+          }
+        });
       } else if (name === 'canvas-views') {
         const post = this.postMessage.bind(this);
         this.postMessage = (m, t) => {
@@ -154,6 +168,7 @@ interface Timed {
 }
 
 interface Probe {
+  handOffs: Timed[];
   faces: number;
   faceErrors: number;
   faceReady: { loadMs: number; warmUpMs: number; backend: string } | undefined;
@@ -173,6 +188,7 @@ interface Measured {
   ringPosts: Probe['ringPosts'];
   chunks: Probe['chunks'];
   longTasks: Timed[];
+  handOffs: Timed[];
 }
 
 /**
@@ -208,6 +224,7 @@ async function probeWindow(page: Page, from: string, to: string): Promise<Measur
     ringPosts: inside(p.ringPosts),
     chunks: inside(p.chunks),
     longTasks: inside(p.longTasks),
+    handOffs: inside(p.handOffs),
   };
 }
 
@@ -319,6 +336,10 @@ function reportScan(label: string, w: Measured, trace: Trace, from: string, to: 
   console.log(`${label}: main thread ${f2(main / Math.max(1, faces))} ms per FaceFrame, ${f1(main / w.seconds)} ms per second`);
   console.log(`${label}: main-thread frame updates ${f1(frames.count / w.seconds)}/s, ${f2(frames.ms / Math.max(1, frames.count))} ms each (${f1(frames.ms / w.seconds)} ms per second)`);
   printBreakdown(label, trace, span, pid);
+  const handOffs = w.handOffs.map((h) => h.ms);
+  if (handOffs.length > 0) {
+    console.log(`${label}: camera frame to detector on the page, median ${f2(quantile(handOffs, 0.5))} ms, p95 ${f2(quantile(handOffs, 0.95))} ms (${handOffs.length} frames)`);
+  }
   console.log(
     `${label}: long tasks (> 50 ms) ${f1(perMinute(w.longTasks.length))}/min (${w.longTasks.length}, longest ${w.longTasks.length ? f1(Math.max(...w.longTasks.map((t) => t.ms))) : '0'} ms; trace: ${traceLong.length})`,
   );
