@@ -314,7 +314,27 @@ describe('FaceTracker frames', () => {
     await tracker._onImage(landscape());
     expect(frames).toHaveLength(4);
     expect(frames[3]).toMatchObject({ hasFace: true, faceWidth: 0.1 });
+    // No timer outlives the tracker.
+    await tracker.stop();
     expect(clock.pendingSleeps).toBe(0);
+  });
+
+  it('times each frame out 4 s after its own start, not an earlier frame\'s', async () => {
+    const { tracker, detector, frames, clock } = await started();
+    detector.replies.push([]);
+    await tracker._onImage(landscape());
+    clock.advance(1500);
+    const waiting = tracker._onImage(landscape());
+    await Promise.resolve();
+    clock.advance(2500);
+    await Promise.resolve();
+    clock.advance(1499);
+    await Promise.resolve();
+    expect([tracker.busy, frames.length]).toEqual([true, 1]);
+    clock.advance(1);
+    await waiting;
+    expect(frames[1]).toMatchObject({ hasFace: false, timeMs: 5500 });
+    expect(tracker.errorLines).toBe(1);
   });
 
   it('counts every frame failure but logs only the first five', async () => {

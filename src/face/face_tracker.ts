@@ -32,9 +32,6 @@ const maxErrorLines = 5;
 const sampleEvery = 5;
 const sampleStride = 32;
 
-/** Why a detector's time-out is called off: its answer came first. */
-const answered = 'answered';
-
 const knownFormats: ReadonlySet<number> = new Set(Object.values(ImageFormatCode));
 
 const deviceAngles: Readonly<Record<string, number>> = {
@@ -43,6 +40,11 @@ const deviceAngles: Readonly<Record<string, number>> = {
   portraitDown: 180,
   landscapeRight: 270,
 };
+
+interface Deadline {
+  at: number;
+  reject: (e: Error) => void;
+}
 
 /** Turns camera frames into FaceFrames and keeps the brightness and motion samples. */
 export class FaceTracker {
@@ -66,6 +68,9 @@ export class FaceTracker {
   private _period = 0;
   private _debugLines = 0;
   private _errorLines = 0;
+  /** The frame in the detector: when it times out, and how. */
+  private _deadline: Deadline | undefined;
+  private _watchdog: AbortController | undefined;
 
   constructor(camera: CameraService, detectorService: FaceDetectorService, clock: Clock, debugLog: DebugLog = console.debug) {
     this._camera = camera;
@@ -136,6 +141,11 @@ export class FaceTracker {
   async stop(): Promise<void> {
     this._stopped = true;
     this._running = false;
+    // A frame still in the detector keeps its time-out, so it settles either way.
+    if (!this._deadline) {
+      this._watchdog?.abort();
+      this._watchdog = undefined;
+    }
     const controller = this._controller;
     if (controller) {
       try {
@@ -288,21 +298,54 @@ export class FaceTracker {
     };
   }
 
-  private async _detectWithin(detector: FaceDetector, input: InputImage): Promise<DetectedFace[]> {
-    const abort = new AbortController();
-    const timeout = this._clock.sleep(detectorTimeoutMs, abort.signal).then(
+  /**
+   * The detector's answer, or a time-out error once it has taken 4 s. One watchdog sleep serves
+   * every frame: it wakes at the oldest deadline it was armed for and, while a frame is still in
+   * the detector, sleeps again until that frame's own deadline. A sleep armed and called off per
+   * frame cost the page about a tenth of its time per FaceFrame.
+   */
+  private _detectWithin(detector: FaceDetector, input: InputImage): Promise<DetectedFace[]> {
+    const answer = detector.processImage(input);
+    return new Promise<DetectedFace[]>((resolve, reject) => {
+      const deadline: Deadline = { at: this._now() + detectorTimeoutMs, reject };
+      this._deadline = deadline;
+      this._armWatchdog(detectorTimeoutMs);
+      const settle = () => {
+        if (this._deadline === deadline) this._deadline = undefined;
+      };
+      answer.then(
+        (faces) => {
+          settle();
+          resolve(faces);
+        },
+        (e: unknown) => {
+          settle();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private _armWatchdog(ms: number): void {
+    if (this._watchdog) return;
+    const stop = new AbortController();
+    this._watchdog = stop;
+    this._clock.sleep(ms, stop.signal).then(
       () => {
-        throw new Error(`the face detector did not answer within ${detectorTimeoutMs} ms`);
+        this._watchdog = undefined;
+        const d = this._deadline;
+        if (!d) return;
+        const left = d.at - this._now();
+        if (left > 0) {
+          this._armWatchdog(left);
+          return;
+        }
+        this._deadline = undefined;
+        d.reject(new Error(`the face detector did not answer within ${detectorTimeoutMs} ms`));
       },
-      // Aborted because the detector answered first: never settle.
-      () => new Promise<never>(() => {}),
+      // Called off by stop.
+      () => {},
     );
-    try {
-      return await Promise.race([detector.processImage(input), timeout]);
-    } finally {
-      // A plain reason: abort() without one builds a DOMException, stack and all, every frame.
-      abort.abort(answered);
-    }
   }
 
   private _frameTime(): number {
