@@ -117,7 +117,7 @@ function PageFrame({ entry, isTop, visible, animation, register }: PageFrameProp
       data-page={entry.page.name}
       data-top={isTop ? 'true' : 'false'}
       // For styles that should rest while nothing of the page can be seen.
-      data-shown={visible ? 'true' : 'false'}
+      data-visible={visible ? 'true' : 'false'}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
       style={{ visibility: visible ? 'visible' : 'hidden', animationDuration: `${pageTransitionMs}ms` }}
