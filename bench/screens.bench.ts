@@ -11,6 +11,7 @@ import { echoConsole, scratchDir, type Served } from '../e2e/harness';
 import { launchFakeDevices, phone, startGuidedScanWhenCentred, top, waitForTop } from '../e2e/fixtures/flow/flow_helpers';
 import { startService, type Service } from '../e2e/flow_support';
 import { serveProd } from './support/prod_app';
+import { profileDuring } from './support/cpu_profile';
 import { busyMs, findMark, frameCategories, frameFates, longTasks, mainFrameTasks, selfMsByName, traceDuring, type Span, type Trace } from './support/trace';
 
 const windowMs = Number(process.env.SCREENS_BENCH_SECONDS ?? 8) * 1000;
@@ -22,7 +23,8 @@ const audioBytesPerSecond = 16000 * 2;
 // - FaceFrames: the detector worker's 'faces' answers (one per accepted frame; the tracker takes a
 //   new camera frame only once the last answer is back), counted by a listener on each worker
 //   named "face-detector"; camera frames: the frame worker's 'frame' messages (every frame the
-//   camera hands to the page, accepted or dropped).
+//   camera hands to the page, accepted or dropped). The hand-off is the time from a camera frame's
+//   message to the detector's 'detect' message posted for it, in the same task.
 // - Ring: drawn by the canvas worker where the page can hand it a canvas; the progress values
 //   posted to it are counted (the worker's drawing is not page time). Painted on the page
 //   instead, a paint is clearRect, then paintRing, which ends with its one restore(): the calls
@@ -38,14 +40,20 @@ const audioBytesPerSecond = 16000 * 2;
 const probe = `(() => {
   const b = window.__bench = {
     faces: 0, faceErrors: 0, faceReady: undefined, cameraFrames: 0,
-    ringPaints: [], ringPosts: [], chunks: [], longTasks: [], snaps: {},
+    ringPaints: [], ringPosts: [], chunks: [], longTasks: [], snaps: {}, handOffs: [],
   };
+  let cameraFrameAt;
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(url, options) {
       super(url, options);
       const name = options && options.name;
       if (name === 'face-detector') {
+        const post = this.postMessage.bind(this);
+        this.postMessage = (m, t) => {
+          if (m && m.type === 'detect' && cameraFrameAt !== undefined) b.handOffs.push({ at: cameraFrameAt, ms: performance.now() - cameraFrameAt });
+          return post(m, t);
+        };
         this.addEventListener('message', (e) => {
           const type = e.data && e.data.type;
           if (type === 'faces') b.faces++;
@@ -53,7 +61,14 @@ const probe = `(() => {
           else if (type === 'ready') b.faceReady = { loadMs: e.data.loadMs, warmUpMs: e.data.warmUpMs, backend: e.data.backend };
         });
       } else if (name === 'camera-frames') {
-        this.addEventListener('message', (e) => { if (e.data && e.data.type === 'frame') b.cameraFrames++; });
+        // Registered before the app's handler, so it runs first: the hand-off time below is the
+        // app's work from a camera frame's arrival to its image being posted to the detector.
+        this.addEventListener('message', (e) => {
+          if (e.data && e.data.type === 'frame') {
+            b.cameraFrames++;
+            cameraFrameAt = performance.now();
+          }
+        });
       } else if (name === 'canvas-views') {
         const post = this.postMessage.bind(this);
         this.postMessage = (m, t) => {
@@ -153,6 +168,7 @@ interface Timed {
 }
 
 interface Probe {
+  handOffs: Timed[];
   faces: number;
   faceErrors: number;
   faceReady: { loadMs: number; warmUpMs: number; backend: string } | undefined;
@@ -172,6 +188,7 @@ interface Measured {
   ringPosts: Probe['ringPosts'];
   chunks: Probe['chunks'];
   longTasks: Timed[];
+  handOffs: Timed[];
 }
 
 /**
@@ -207,6 +224,7 @@ async function probeWindow(page: Page, from: string, to: string): Promise<Measur
     ringPosts: inside(p.ringPosts),
     chunks: inside(p.chunks),
     longTasks: inside(p.longTasks),
+    handOffs: inside(p.handOffs),
   };
 }
 
@@ -242,7 +260,9 @@ const quantile = (xs: number[], q: number) => {
 // and prints where its time goes; that recording costs the page something itself, so the
 // plain figures are taken without it.
 const breakdown = process.env.SCREENS_BENCH_BREAKDOWN === '1';
-const traceCategories = ['toplevel', 'blink.user_timing', ...(breakdown ? ['devtools.timeline', 'v8.execute', 'blink', 'cc'] : [])];
+// SCREENS_BENCH_CATEGORIES adds trace categories (comma-separated) for a look with BENCH_TRACE_DIR.
+const extraCategories = (process.env.SCREENS_BENCH_CATEGORIES ?? '').split(',').filter(Boolean);
+const traceCategories = ['toplevel', 'blink.user_timing', ...(breakdown ? ['devtools.timeline', 'v8.execute', 'blink', 'cc'] : []), ...extraCategories];
 
 function printBreakdown(label: string, trace: Trace, span: Span, pid: number): void {
   if (!breakdown) return;
@@ -285,6 +305,21 @@ async function measureOrb(page: Page, screen: string): Promise<void> {
   printBreakdown(label, trace, span, pid);
 }
 
+// SCREENS_BENCH_PROFILE=1 also samples the page's JavaScript during the guided scan and prints
+// the heaviest functions by self time (the sampling itself costs the page time: plain figures are
+// taken without it).
+const profiling = process.env.SCREENS_BENCH_PROFILE === '1';
+
+async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Promise<T> {
+  const before = (await readProbe(page)).faces;
+  const { functions, seconds, result } = await profileDuring(page, run);
+  const faces = Math.max(1, (await readProbe(page)).faces - before);
+  const total = sum(functions.map((f) => f.ms));
+  console.log(`${label}: JavaScript by function, self time (sampled, ${f1(seconds)} s, ${faces} FaceFrames): ${f2(total / faces)} ms per FaceFrame in all`);
+  for (const f of functions.slice(0, 30)) console.log(`  ${f2((f.ms / faces) * 1000 / 1000)} ms/FaceFrame  ${f1(f.ms / seconds)} ms/s  ${f.name}  ${f.where}`);
+  return result;
+}
+
 /** Face scan figures over a traced window. */
 function reportScan(label: string, w: Measured, trace: Trace, from: string, to: string): void {
   const { span, pid } = markedSpan(trace, from, to);
@@ -301,6 +336,10 @@ function reportScan(label: string, w: Measured, trace: Trace, from: string, to: 
   console.log(`${label}: main thread ${f2(main / Math.max(1, faces))} ms per FaceFrame, ${f1(main / w.seconds)} ms per second`);
   console.log(`${label}: main-thread frame updates ${f1(frames.count / w.seconds)}/s, ${f2(frames.ms / Math.max(1, frames.count))} ms each (${f1(frames.ms / w.seconds)} ms per second)`);
   printBreakdown(label, trace, span, pid);
+  const handOffs = w.handOffs.map((h) => h.ms);
+  if (handOffs.length > 0) {
+    console.log(`${label}: camera frame to detector on the page, median ${f2(quantile(handOffs, 0.5))} ms, p95 ${f2(quantile(handOffs, 0.95))} ms (${handOffs.length} frames)`);
+  }
   console.log(
     `${label}: long tasks (> 50 ms) ${f1(perMinute(w.longTasks.length))}/min (${w.longTasks.length}, longest ${w.longTasks.length ? f1(Math.max(...w.longTasks.map((t) => t.ms))) : '0'} ms; trace: ${traceLong.length})`,
   );
@@ -357,12 +396,13 @@ async function faceScan(page: Page): Promise<void> {
   reportScan('face scan, presence check', await probeWindow(page, 'presence-start', 'presence-end'), presence.trace, 'presence-start', 'presence-end');
 
   for (let attempt = 1; ; attempt++) {
-    const scan = await traceDuring(page, traceCategories, async () => {
+    const label = `face scan, guided scan${attempt > 1 ? ` (attempt ${attempt})` : ''}`;
+    const runScan = async () => {
       // The scan's start is snapped in the same task as the press.
       await step('face scan: start when centred', () => startGuidedScanWhenCentred(page, '__benchScanStart'));
       return (await step('face scan: guided scan end', () => pollFor(page, scanEnded, { polling: 100, timeout: 90_000 }))) as string;
-    });
-    const label = `face scan, guided scan${attempt > 1 ? ` (attempt ${attempt})` : ''}`;
+    };
+    const scan = await traceDuring(page, traceCategories, () => (profiling ? profiled(page, label, runScan) : runScan()));
     const end = scan.result === 'captured' ? 'ring-full' : 'scan-end';
     reportScan(label, await probeWindow(page, 'scan-start', end), scan.trace, 'scan-start', end);
     if (scan.result === 'captured') return;

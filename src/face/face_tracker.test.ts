@@ -184,6 +184,55 @@ describe('FaceTracker detector input', () => {
   });
 });
 
+describe('FaceTracker frames made for it alone', () => {
+  // Upright already (a landscape device cancels the front sensor's 270°), with colour in the chroma.
+  const colourFrame = (fresh: boolean): CameraImage => ({ ...nv21Frame(8, 4, (i) => (i < 32 ? i + 1 : 200 + (i % 7))), fresh });
+
+  it('turns an unrotated fresh frame grey where it stands, after sampling its chroma', async () => {
+    const { tracker, controller, detector } = await started();
+    controller.deviceOrientation = 'landscapeLeft';
+    const image = colourFrame(true);
+    const expected = tracker._toInputImage(colourFrame(false))!.bytes;
+    const sampled = new FaceTracker(new FakeCameraService(), new FakeDetectorService(), new FakeClock(), () => {});
+    sampled._sampleLuminance(colourFrame(false));
+    detector.replies.push([]);
+    await tracker._onImage(image);
+    expect(detector.inputs[0].bytes).toBe(image.planes[0].bytes);
+    expect(Array.from(detector.inputs[0].bytes)).toEqual(Array.from(expected));
+    expect(tracker.luminanceSamples).toEqual(sampled.luminanceSamples);
+  });
+
+  it.each([
+    ['not fresh', false, 'landscapeLeft'],
+    ['to be turned', true, 'portraitUp'],
+  ] as const)('copies a frame %s and leaves the camera\'s bytes as they were', async (_n, fresh, orientation) => {
+    const { tracker, controller, detector } = await started();
+    controller.deviceOrientation = orientation;
+    const image = colourFrame(fresh);
+    const before = Array.from(image.planes[0].bytes);
+    detector.replies.push([]);
+    await tracker._onImage(image);
+    expect(detector.inputs[0].bytes.buffer).not.toBe(image.planes[0].bytes.buffer);
+    expect(Array.from(image.planes[0].bytes)).toEqual(before);
+  });
+
+  it('gives dropped frames back to the camera, never one it is working on', async () => {
+    const { tracker, detector } = await started();
+    const released: number[] = [];
+    const frame = (n: number): CameraImage => ({ ...nv21Frame(640, 480), release: () => released.push(n) });
+    const first = tracker._onImage(frame(0));
+    await tracker._onImage(frame(1));
+    await tracker._onImage(frame(2));
+    detector.answer([]);
+    await first;
+    detector.replies.push([]);
+    await tracker._onImage(frame(3));
+    await tracker.stop();
+    await tracker._onImage(frame(4));
+    expect(released).toEqual([1, 2, 4]);
+  });
+});
+
 describe('FaceTracker frames', () => {
   // 640 × 480 as the sensor delivers it; upright 480 × 640 for the detector.
   const landscape = () => nv21Frame(640, 480);
@@ -265,7 +314,27 @@ describe('FaceTracker frames', () => {
     await tracker._onImage(landscape());
     expect(frames).toHaveLength(4);
     expect(frames[3]).toMatchObject({ hasFace: true, faceWidth: 0.1 });
+    // No timer outlives the tracker.
+    await tracker.stop();
     expect(clock.pendingSleeps).toBe(0);
+  });
+
+  it('times each frame out 4 s after its own start, not an earlier frame\'s', async () => {
+    const { tracker, detector, frames, clock } = await started();
+    detector.replies.push([]);
+    await tracker._onImage(landscape());
+    clock.advance(1500);
+    const waiting = tracker._onImage(landscape());
+    await Promise.resolve();
+    clock.advance(2500);
+    await Promise.resolve();
+    clock.advance(1499);
+    await Promise.resolve();
+    expect([tracker.busy, frames.length]).toEqual([true, 1]);
+    clock.advance(1);
+    await waiting;
+    expect(frames[1]).toMatchObject({ hasFace: false, timeMs: 5500 });
+    expect(tracker.errorLines).toBe(1);
   });
 
   it('counts every frame failure but logs only the first five', async () => {

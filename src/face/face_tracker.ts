@@ -15,7 +15,7 @@ import {
   type InputImage,
 } from '../platform/face_detector/types';
 import { noFaceFrame, type FaceFrame } from './face_frame';
-import { rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
+import { greyNv21InPlace, rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
 
 export type DebugLog = (line: string) => void;
 
@@ -41,6 +41,11 @@ const deviceAngles: Readonly<Record<string, number>> = {
   landscapeRight: 270,
 };
 
+interface Deadline {
+  at: number;
+  reject: (e: Error) => void;
+}
+
 /** Turns camera frames into FaceFrames and keeps the brightness and motion samples. */
 export class FaceTracker {
   private readonly _camera: CameraService;
@@ -63,6 +68,9 @@ export class FaceTracker {
   private _period = 0;
   private _debugLines = 0;
   private _errorLines = 0;
+  /** The frame in the detector: when it times out, and how. */
+  private _deadline: Deadline | undefined;
+  private _watchdog: AbortController | undefined;
 
   constructor(camera: CameraService, detectorService: FaceDetectorService, clock: Clock, debugLog: DebugLog = console.debug) {
     this._camera = camera;
@@ -133,6 +141,11 @@ export class FaceTracker {
   async stop(): Promise<void> {
     this._stopped = true;
     this._running = false;
+    // A frame still in the detector keeps its time-out, so it settles either way.
+    if (!this._deadline) {
+      this._watchdog?.abort();
+      this._watchdog = undefined;
+    }
     const controller = this._controller;
     if (controller) {
       try {
@@ -172,7 +185,11 @@ export class FaceTracker {
   /** The camera's per-frame callback; resolves once the frame has been emitted or dropped. */
   async _onImage(image: CameraImage): Promise<void> {
     const detector = this._detector;
-    if (!this._running || this._busy || !detector) return;
+    if (!this._running || this._busy || !detector) {
+      // Dropped: the camera may fill these bytes with a later frame.
+      image.release?.();
+      return;
+    }
     this._busy = true;
     const n = this._frameCount++;
     const period = this._period;
@@ -222,7 +239,12 @@ export class FaceTracker {
     if (r !== 0 && r !== 90 && r !== 180 && r !== 270) return undefined;
     if (!knownFormats.has(image.format) || image.planes.length !== 1) return undefined;
     const plane = image.planes[0];
-    const upright = rotateLumaToNv21(plane.bytes, image.width, image.height, plane.bytesPerRow, r as QuarterTurn);
+    // A frame made for the tracker alone becomes the detector's image where it stands (it is
+    // sampled before this): no copy, no new buffer.
+    const inPlace = r === 0 && image.fresh ? greyNv21InPlace(plane.bytes, image.width, image.height, plane.bytesPerRow) : undefined;
+    const upright = inPlace
+      ? { bytes: inPlace, width: image.width, height: image.height }
+      : rotateLumaToNv21(plane.bytes, image.width, image.height, plane.bytesPerRow, r as QuarterTurn);
     return {
       bytes: upright.bytes,
       width: upright.width,
@@ -276,20 +298,54 @@ export class FaceTracker {
     };
   }
 
-  private async _detectWithin(detector: FaceDetector, input: InputImage): Promise<DetectedFace[]> {
-    const abort = new AbortController();
-    const timeout = this._clock.sleep(detectorTimeoutMs, abort.signal).then(
+  /**
+   * The detector's answer, or a time-out error once it has taken 4 s. One watchdog sleep serves
+   * every frame: it wakes at the oldest deadline it was armed for and, while a frame is still in
+   * the detector, sleeps again until that frame's own deadline. A sleep armed and called off per
+   * frame cost the page about a tenth of its time per FaceFrame.
+   */
+  private _detectWithin(detector: FaceDetector, input: InputImage): Promise<DetectedFace[]> {
+    const answer = detector.processImage(input);
+    return new Promise<DetectedFace[]>((resolve, reject) => {
+      const deadline: Deadline = { at: this._now() + detectorTimeoutMs, reject };
+      this._deadline = deadline;
+      this._armWatchdog(detectorTimeoutMs);
+      const settle = () => {
+        if (this._deadline === deadline) this._deadline = undefined;
+      };
+      answer.then(
+        (faces) => {
+          settle();
+          resolve(faces);
+        },
+        (e: unknown) => {
+          settle();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private _armWatchdog(ms: number): void {
+    if (this._watchdog) return;
+    const stop = new AbortController();
+    this._watchdog = stop;
+    this._clock.sleep(ms, stop.signal).then(
       () => {
-        throw new Error(`the face detector did not answer within ${detectorTimeoutMs} ms`);
+        this._watchdog = undefined;
+        const d = this._deadline;
+        if (!d) return;
+        const left = d.at - this._now();
+        if (left > 0) {
+          this._armWatchdog(left);
+          return;
+        }
+        this._deadline = undefined;
+        d.reject(new Error(`the face detector did not answer within ${detectorTimeoutMs} ms`));
       },
-      // Aborted because the detector answered first: never settle.
-      () => new Promise<never>(() => {}),
+      // Called off by stop.
+      () => {},
     );
-    try {
-      return await Promise.race([detector.processImage(input), timeout]);
-    } finally {
-      abort.abort();
-    }
   }
 
   private _frameTime(): number {

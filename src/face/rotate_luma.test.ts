@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
+import { greyNv21InPlace, rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
 
 // The copy rule written the slow, obvious way: output (x, y) reads source (sx, sy).
 function reference(src: Uint8Array, w: number, h: number, bpr: number, r: QuarterTurn): number[] {
@@ -68,5 +68,30 @@ describe('rotateLumaToNv21', () => {
     ['an empty frame', new Uint8Array(0), 0, 0, 0],
   ])('refuses %s', (_name, plane, w, h, bpr) => {
     expect(() => rotateLumaToNv21(plane, w, h, bpr, 0)).toThrow();
+  });
+});
+
+describe('greyNv21InPlace', () => {
+  // A 4 × 2 NV21 frame with colour: luma 1..8, chroma 50..53.
+  const frame = () => Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 50, 51, 52, 53]);
+
+  it('gives the same bytes the copy would, in the frame\'s own buffer', () => {
+    const bytes = frame();
+    const copy = rotateLumaToNv21(frame(), 4, 2, 4, 0).bytes;
+    const out = greyNv21InPlace(bytes, 4, 2, 4);
+    expect(out).toBe(bytes);
+    expect(Array.from(out!)).toEqual(Array.from(copy));
+  });
+
+  it.each([
+    ['padded rows', frame(), 3, 2, 4],
+    ['a plane longer than the image', Uint8Array.from([...frame(), 9]), 4, 2, 4],
+    ['a plane shorter than the image', frame().subarray(0, 11), 4, 2, 4],
+    ['a view into a larger buffer', new Uint8Array(new ArrayBuffer(16), 4, 12), 4, 2, 4],
+    ['an empty frame', new Uint8Array(0), 0, 0, 0],
+  ])('leaves %s alone', (_name, bytes, w, h, bpr) => {
+    const before = Array.from(bytes);
+    expect(greyNv21InPlace(bytes, w, h, bpr)).toBeUndefined();
+    expect(Array.from(bytes)).toEqual(before);
   });
 });

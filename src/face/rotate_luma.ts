@@ -34,6 +34,20 @@ export function rotateLumaToNv21(
   return { bytes: out, width: outW, height: outH };
 }
 
+/**
+ * The same grey NV21 image for an unrotated frame whose one plane is exactly that image's size
+ * (packed rows, the plane its buffer's whole extent), made in place: the chroma after the luma
+ * rows becomes 128 and the luma stays. Nothing is copied or allocated; undefined when the plane
+ * does not have that shape. Only for bytes the caller may change (a frame made for it alone).
+ */
+export function greyNv21InPlace(src: Uint8Array, width: number, height: number, bytesPerRow: number): Uint8Array | undefined {
+  if (width <= 0 || height <= 0 || bytesPerRow !== width) return undefined;
+  const lumaSize = width * height;
+  if (src.length !== Math.floor((lumaSize * 3) / 2) || src.byteOffset !== 0 || src.byteLength !== src.buffer.byteLength) return undefined;
+  src.fill(128, lumaSize);
+  return src;
+}
+
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Whole 4 × 4 blocks read and written as 32-bit words: about three times faster per frame. */

@@ -5,6 +5,8 @@ export type ToFrameWorker =
   | { type: 'track'; readable: ReadableStream<VideoFrame> }
   /** One frame grabbed on the page where tracks cannot be read directly. */
   | { type: 'bitmap'; bitmap: ImageBitmap }
+  /** A frame's buffer the page has no more use for: the worker may fill it with a later frame. */
+  | { type: 'recycle'; bytes: ArrayBuffer }
   | { type: 'stop' };
 
 export type FromFrameWorker =

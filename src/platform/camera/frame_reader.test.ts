@@ -176,6 +176,24 @@ describe('camera frame reader closes every frame', () => {
     expect(kinds()).toEqual(['error', 'stopped']);
   });
 
+  it('fills buffers the page gives back instead of new ones, while their size fits', async () => {
+    const { posted, t, reader } = started();
+    const bytesOf = (i: number) => (posted[i] as Extract<FromFrameWorker, { type: 'frame' }>).bytes;
+    t.push(new FakeFrame());
+    await settle();
+    const given = bytesOf(0);
+    new Uint8Array(given).fill(255);
+    // A buffer of another size (an older camera size) is not used.
+    reader.onMessage({ type: 'recycle', bytes: new ArrayBuffer(20) });
+    reader.onMessage({ type: 'recycle', bytes: given });
+    t.push(new FakeFrame(), new FakeFrame());
+    await settle();
+    expect(bytesOf(1)).toBe(given);
+    expect([...new Uint8Array(given)]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 90, 80, 91, 81]);
+    expect(bytesOf(2)).not.toBe(given);
+    expect(bytesOf(2).byteLength).toBe(12);
+  });
+
   it('closes bitmaps from the page, converted or arriving after "stop"', async () => {
     const posted: FromFrameWorker[] = [];
     const reader = frameReader((msg) => posted.push(msg));

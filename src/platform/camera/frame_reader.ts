@@ -3,7 +3,7 @@
 // receives is closed exactly once, whatever happens to it: the camera has only a few buffers and
 // stalls while frames are held.
 import type { FromFrameWorker, ToFrameWorker } from './frame_protocol';
-import { i420ToNv21, nv12ToNv21, rgbaToNv21, type PlaneLayout } from './nv21';
+import { i420ToNv21, nv12ToNv21, nv21Size, rgbaToNv21, type PlaneLayout } from './nv21';
 
 export type PostToPage = (msg: FromFrameWorker, transfer?: Transferable[]) => void;
 
@@ -12,6 +12,9 @@ export type PostToPage = (msg: FromFrameWorker, transfer?: Transferable[]) => vo
  * still queued. Should the stream not end by itself, it is cancelled after this long.
  */
 export const drainLimitMs = 300;
+
+/** Buffers the page gave back, kept for later frames; more would only hold memory. */
+export const recycledLimit = 3;
 
 export interface FrameReader {
   onMessage(msg: ToFrameWorker): void;
@@ -23,6 +26,24 @@ export function frameReader(post: PostToPage): FrameReader {
   let cancelReading: (() => void) | undefined;
   let stopping = false;
   let lastError: string | undefined;
+  // Buffers given back by the page, filled again instead of allocating one per frame.
+  const recycled: ArrayBuffer[] = [];
+  // What copyTo writes into: read once per frame and never sent, so one serves every frame.
+  let scratch: Uint8Array | undefined;
+
+  const outputFor = (width: number, height: number): Uint8Array | undefined => {
+    const size = nv21Size(width, height);
+    while (recycled.length > 0) {
+      const b = recycled.pop()!;
+      if (b.byteLength === size) return new Uint8Array(b);
+    }
+    return undefined;
+  };
+
+  const scratchOf = (size: number): Uint8Array => {
+    if (!scratch || scratch.length !== size) scratch = new Uint8Array(size);
+    return scratch;
+  };
 
   const report = (e: unknown) => {
     const message = e instanceof Error ? e.message : String(e);
@@ -47,7 +68,7 @@ export function frameReader(post: PostToPage): FrameReader {
       if (!ctx) throw new Error('no 2D canvas in the frame worker');
       ctx.drawImage(bitmap, 0, 0);
       const pixels = ctx.getImageData(0, 0, width, height);
-      send(rgbaToNv21(pixels.data, width * 4, width, height, 'rgba'), width, height, t0);
+      send(rgbaToNv21(pixels.data, width * 4, width, height, 'rgba', outputFor(width, height)), width, height, t0);
     } finally {
       bitmap.close();
     }
@@ -60,14 +81,15 @@ export function frameReader(post: PostToPage): FrameReader {
     const height = rect?.height ?? frame.displayHeight;
     const format = frame.format;
     if (format === 'I420' || format === 'I420A' || format === 'NV12') {
-      const buf = new Uint8Array(frame.allocationSize());
+      const buf = scratchOf(frame.allocationSize());
       const layout = (await frame.copyTo(buf)) as PlaneLayout[];
-      send(format === 'NV12' ? nv12ToNv21(buf, layout, width, height) : i420ToNv21(buf, layout, width, height), width, height, t0);
+      const out = outputFor(width, height);
+      send(format === 'NV12' ? nv12ToNv21(buf, layout, width, height, out) : i420ToNv21(buf, layout, width, height, out), width, height, t0);
     } else if (format === 'RGBA' || format === 'RGBX' || format === 'BGRA' || format === 'BGRX') {
-      const buf = new Uint8Array(frame.allocationSize());
+      const buf = scratchOf(frame.allocationSize());
       const [plane] = (await frame.copyTo(buf)) as PlaneLayout[];
       const order = format.startsWith('RGB') ? 'rgba' : 'bgra';
-      send(rgbaToNv21(buf.subarray(plane.offset), plane.stride, width, height, order), width, height, t0);
+      send(rgbaToNv21(buf.subarray(plane.offset), plane.stride, width, height, order, outputFor(width, height)), width, height, t0);
     } else {
       // Other layouts (or none, for GPU-backed frames): let the browser draw it.
       convertBitmap(await createImageBitmap(frame), t0);
@@ -136,6 +158,8 @@ export function frameReader(post: PostToPage): FrameReader {
         } catch (e) {
           report(e);
         }
+      } else if (msg.type === 'recycle') {
+        if (!stopping && recycled.length < recycledLimit) recycled.push(msg.bytes);
       } else if (msg.type === 'stop') {
         stop();
       }

@@ -24,6 +24,12 @@ function checkGeometry(width: number, height: number): void {
   }
 }
 
+/** `into` when it has the image's size (every byte is written), else a new buffer. */
+function output(width: number, height: number, into: Uint8Array | undefined): Uint8Array {
+  const size = nv21Size(width, height);
+  return into && into.length === size ? into : new Uint8Array(size);
+}
+
 function checkPlane(src: Uint8Array, layout: PlaneLayout, rowBytes: number, rows: number, name: string): void {
   if (layout.stride < rowBytes || layout.offset < 0 || layout.offset + (rows - 1) * layout.stride + rowBytes > src.length) {
     throw new Error(`${name} plane does not fit the buffer`);
@@ -41,8 +47,8 @@ function copyLuma(src: Uint8Array, y: PlaneLayout, width: number, height: number
   }
 }
 
-/** I420 (planes Y, U, V) to NV21. */
-export function i420ToNv21(src: Uint8Array, layout: readonly PlaneLayout[], width: number, height: number): Uint8Array {
+/** I420 (planes Y, U, V) to NV21; `into`, of the NV21 size, is filled instead of a new buffer. */
+export function i420ToNv21(src: Uint8Array, layout: readonly PlaneLayout[], width: number, height: number, into?: Uint8Array): Uint8Array {
   checkGeometry(width, height);
   const cw = chromaWidth(width);
   const ch = chromaHeight(height);
@@ -51,7 +57,7 @@ export function i420ToNv21(src: Uint8Array, layout: readonly PlaneLayout[], widt
   checkPlane(src, y, width, height, 'Y');
   checkPlane(src, u, cw, ch, 'U');
   checkPlane(src, v, cw, ch, 'V');
-  const out = new Uint8Array(nv21Size(width, height));
+  const out = output(width, height, into);
   copyLuma(src, y, width, height, out);
   let o = width * height;
   for (let row = 0; row < ch; row++) {
@@ -66,7 +72,7 @@ export function i420ToNv21(src: Uint8Array, layout: readonly PlaneLayout[], widt
 }
 
 /** NV12 (planes Y, interleaved U/V) to NV21: the chroma pairs swap. */
-export function nv12ToNv21(src: Uint8Array, layout: readonly PlaneLayout[], width: number, height: number): Uint8Array {
+export function nv12ToNv21(src: Uint8Array, layout: readonly PlaneLayout[], width: number, height: number, into?: Uint8Array): Uint8Array {
   checkGeometry(width, height);
   const cw = chromaWidth(width);
   const ch = chromaHeight(height);
@@ -74,7 +80,7 @@ export function nv12ToNv21(src: Uint8Array, layout: readonly PlaneLayout[], widt
   if (!y || !uv) throw new Error('NV12 needs two planes');
   checkPlane(src, y, width, height, 'Y');
   checkPlane(src, uv, 2 * cw, ch, 'UV');
-  const out = new Uint8Array(nv21Size(width, height));
+  const out = output(width, height, into);
   copyLuma(src, y, width, height, out);
   let o = width * height;
   for (let row = 0; row < ch; row++) {
@@ -97,12 +103,13 @@ export function rgbaToNv21(
   width: number,
   height: number,
   order: 'rgba' | 'bgra',
+  into?: Uint8Array,
 ): Uint8Array {
   checkGeometry(width, height);
   if (stride < width * 4 || (height - 1) * stride + width * 4 > src.length) throw new Error('RGBA plane does not fit the buffer');
   const r0 = order === 'rgba' ? 0 : 2;
   const b0 = 2 - r0;
-  const out = new Uint8Array(nv21Size(width, height));
+  const out = output(width, height, into);
   for (let row = 0; row < height; row++) {
     let i = row * stride;
     let o = row * width;

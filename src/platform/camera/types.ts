@@ -35,6 +35,16 @@ export interface CameraImage {
   /** Raw platform format code, see ImageFormatCode. */
   format: number;
   planes: CameraPlane[];
+  /**
+   * True when the plane bytes were made for this frame alone and nothing else reads them: the
+   * consumer may change them in place or transfer them.
+   */
+  fresh?: boolean;
+  /**
+   * Gives the bytes back to the camera for a later frame (a consumer that drops the frame);
+   * nothing may read them afterwards. A frame never released stays the consumer's.
+   */
+  release?(): void;
 }
 
 export type ResolutionPreset = 'low' | 'medium' | 'high';

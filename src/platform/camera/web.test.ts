@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FromFrameWorker, ToFrameWorker } from './frame_protocol';
 import { frameReader } from './frame_reader';
-import { CameraException } from './types';
+import { CameraException, type CameraImage } from './types';
 import { cameraError, WebCameraController, WebCameraDescription, WebCameraService, workerStopLimitMs } from './web';
 
 function fakeTrack(settings: MediaTrackSettings) {
@@ -193,6 +193,26 @@ describe('WebCameraController image stream', () => {
     expect(clone.stop).toHaveBeenCalled();
     expect(terminated).toEqual([frames.length]);
     expect(frames.filter((f) => f.closes !== 1)).toEqual([]);
+    await c.dispose();
+  });
+
+  it('fills a released frame\'s buffer with a later frame, and a kept one never', async () => {
+    const { c } = wired();
+    await c.initialize();
+    const images: CameraImage[] = [];
+    await c.startImageStream((image) => images.push(image));
+    await vi.waitFor(() => expect(images.length).toBeGreaterThanOrEqual(2));
+    const [kept, released] = images;
+    expect(released.fresh).toBe(true);
+    released.release?.();
+    // A second release must not hand the same buffer over twice.
+    released.release?.();
+    const seen = images.length;
+    await vi.waitFor(() => expect(images.length).toBeGreaterThanOrEqual(seen + 3));
+    const buffers = images.slice(seen).map((i) => i.planes[0].bytes.buffer);
+    expect(buffers.filter((b) => b === released.planes[0].bytes.buffer)).toHaveLength(1);
+    expect(buffers).not.toContain(kept.planes[0].bytes.buffer);
+    await c.stopImageStream();
     await c.dispose();
   });
 

@@ -202,11 +202,22 @@ export class WebCameraController implements CameraController {
       }
       const t0 = performance.now();
       this._size = { width: msg.width, height: msg.height };
+      const bytes = msg.bytes;
+      let released = false;
       const image: CameraImage = {
         width: msg.width,
         height: msg.height,
         format: ImageFormatCode.nv21,
-        planes: [{ bytes: new Uint8Array(msg.bytes), bytesPerRow: msg.width }],
+        planes: [{ bytes: new Uint8Array(bytes), bytesPerRow: msg.width }],
+        fresh: true,
+        // A dropped frame's buffer goes back to the worker for a later frame instead of
+        // becoming garbage here (30 of them a second would keep the page's collector busy).
+        release: () => {
+          if (released || this._worker !== worker || bytes.byteLength === 0) return;
+          released = true;
+          const recycle: ToFrameWorker = { type: 'recycle', bytes };
+          worker.postMessage(recycle, [bytes]);
+        },
       };
       onImage(image);
       this.stats.frames++;
