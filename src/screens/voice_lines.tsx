@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { EventStream } from '../lib/broadcast';
 import { systemClock } from '../lib/clock';
 import { useNavigator } from '../nav';
@@ -92,14 +92,63 @@ function StartButton({ c }: Part) {
   return <PrimaryButton label={busy ? 'Recording…' : 'Start voice scan'} onPressed={busy ? null : () => void c._start()} />;
 }
 
-const lit = { color: cssColor(cream), fontSize: 24 };
-const passed = { color: cssColor(withOpacity(cream, 0.16)), fontSize: 21 };
-const coming = { color: cssColor(withOpacity(cream, 0.35)), fontSize: 21 };
+// Each state is cream at an opacity rather than a translucent cream, and the size change is
+// played as a transform: both animate on the compositor. A colour or font-size transition would
+// restyle, lay out and repaint the page body on every frame of the change.
+const alpha = (argb: number) => +(((argb >>> 24) & 0xff) / 255).toFixed(4);
+const lit = { opacity: 1, fontSize: 24 };
+const passed = { opacity: alpha(withOpacity(cream, 0.16)), fontSize: 21 };
+const coming = { opacity: alpha(withOpacity(cream, 0.35)), fontSize: 21 };
+
+export const LINE_CHANGE_MS = 300;
+const lineChange: KeyframeAnimationOptions = { duration: LINE_CHANGE_MS, easing: 'ease-in-out' };
+
+interface LineBox {
+  top: number;
+  size: number;
+}
+
+/**
+ * Plays a change of the lines' sizes as it would look with their font sizes eased: each line
+ * that moved or changed size starts at its old place and scale, and what follows the list slides
+ * by the change in its height. The new sizes are laid out once, at the change.
+ */
+function playLineChange(list: HTMLOListElement, before: { lines: LineBox[]; height: number }, now: { lines: LineBox[]; height: number }): void {
+  const items = [...list.children] as HTMLElement[];
+  items.forEach((el, i) => {
+    const from = before.lines[i];
+    const to = now.lines[i];
+    if (!from || !to || (from.top === to.top && from.size === to.size)) return;
+    el.animate([{ transform: `translateY(${from.top - to.top}px) scale(${from.size / to.size})` }, { transform: 'none' }], lineChange);
+  });
+  const grown = now.height - before.height;
+  if (grown === 0) return;
+  for (let el = list.nextElementSibling; el; el = el.nextElementSibling) {
+    el.animate([{ transform: `translateY(${-grown}px)` }, { transform: 'none' }], lineChange);
+  }
+}
+
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+function measureLines(list: HTMLOListElement): { lines: LineBox[]; height: number } {
+  const lines = ([...list.children] as HTMLElement[]).map((el) => ({ top: el.offsetTop, size: parseFloat(el.style.fontSize) }));
+  return { lines, height: list.offsetHeight };
+}
 
 /** The five lines: the current one lit, those read already faint, those to come dimmed. */
 export function VoiceLines({ lineIndex }: { lineIndex: number }) {
+  const ref = useRef<HTMLOListElement>(null);
+  const last = useRef<{ lines: LineBox[]; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const list = ref.current;
+    if (!list) return;
+    const now = measureLines(list);
+    const before = last.current;
+    last.current = now;
+    if (before && typeof list.animate === 'function' && !reducedMotion()) playLineChange(list, before, now);
+  }, [lineIndex]);
   return (
-    <ol className="kelo-voice-lines" style={{ listStyle: 'none', padding: 0 }}>
+    <ol ref={ref} className="kelo-voice-lines" style={{ listStyle: 'none', padding: 0 }}>
       {VOICE_LINES.map((line, i) => {
         const look = i === lineIndex ? lit : i < lineIndex ? passed : coming;
         return (
@@ -108,7 +157,7 @@ export function VoiceLines({ lineIndex }: { lineIndex: number }) {
             className="kelo-voice-line"
             data-state={i === lineIndex ? 'lit' : i < lineIndex ? 'passed' : 'coming'}
             aria-current={i === lineIndex ? 'step' : undefined}
-            style={{ ...look, fontFamily: serifFamily }}
+            style={{ ...look, color: cssColor(cream), fontFamily: serifFamily }}
           >
             {line}
           </li>
