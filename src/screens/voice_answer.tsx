@@ -6,7 +6,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } 
 import { gateScreen } from './routes';
 import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
-import { VoiceAnswerController } from './voice_answer_logic';
+import { ANSWER_MS, VoiceAnswerController } from './voice_answer_logic';
 import { VoiceCoachLine } from './voice_coach_line';
 import type { VoiceCapture } from './voice_logic';
 import './capture_screens.css';
@@ -56,7 +56,9 @@ function AnswerWave({ c }: Part) {
 }
 
 function AnswerProgress({ c }: Part) {
-  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" />;
+  // From the answer clock's first tick the bar fills over the 45 s by itself, and stops with it.
+  const running = useSelected(c, (m) => m.state.progress > 0 && !m.state.finishing);
+  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" runFor={running ? ANSWER_MS : undefined} />;
 }
 
 function AnswerCoach({ c, session }: Part & { session: VoiceCapture }) {

@@ -9,7 +9,7 @@ import { VoiceSession } from '../voice/recorder';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
 import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
-import { VOICE_LINES, VOICE_STATUS, VoiceLinesController } from './voice_lines_logic';
+import { LINES_MS, VOICE_LINES, VOICE_STATUS, VoiceLinesController } from './voice_lines_logic';
 import type { VoiceCapture } from './voice_logic';
 import { VoiceAnswerScreen } from './voice_answer';
 import { VoiceCoachLine } from './voice_coach_line';
@@ -71,7 +71,9 @@ function LinesShown({ c }: Part) {
 }
 
 function LinesProgress({ c }: Part) {
-  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Reading progress" />;
+  // From the first tick of the lines the bar fills over their known length by itself.
+  const running = useSelected(c, (m) => m.state.lineIndex >= 0);
+  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Reading progress" runFor={running ? LINES_MS : undefined} />;
 }
 
 function LinesStatus({ c }: Part) {
