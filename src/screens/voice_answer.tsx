@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { systemClock } from '../lib/clock';
 import { useNavigator } from '../nav';
 import { SessionState } from '../state';
@@ -8,7 +9,7 @@ import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { ANSWER_MS, VoiceAnswerController } from './voice_answer_logic';
 import { VoiceCoachLine } from './voice_coach_line';
-import type { VoiceCapture } from './voice_logic';
+import { levelFeed, type VoiceCapture } from './voice_logic';
 import './capture_screens.css';
 
 export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
@@ -50,7 +51,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
 type Part = { c: VoiceAnswerController };
 
 function AnswerWave({ c }: Part) {
-  const levels = useSelected(c, (m) => m.state.levelHistory);
+  const levels = useMemo(() => levelFeed(c), [c]);
   const seconds = useSelected(c, (m) => m.state.secondsLeft);
   return <Waveform levels={levels} label={`${seconds}s`} />;
 }

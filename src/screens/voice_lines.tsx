@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EventStream } from '../lib/broadcast';
 import { systemClock } from '../lib/clock';
 import { useNavigator } from '../nav';
@@ -10,7 +10,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } 
 import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { LINES_MS, VOICE_LINES, VOICE_STATUS, VoiceLinesController } from './voice_lines_logic';
-import type { VoiceCapture } from './voice_logic';
+import { levelFeed, type VoiceCapture } from './voice_logic';
 import { VoiceAnswerScreen } from './voice_answer';
 import { VoiceCoachLine } from './voice_coach_line';
 import './capture_screens.css';
@@ -61,7 +61,7 @@ export function VoiceLinesScreen() {
 type Part = { c: VoiceLinesController };
 
 function LinesWave({ c }: Part) {
-  const levels = useSelected(c, (m) => m.state.levelHistory);
+  const levels = useMemo(() => levelFeed(c), [c]);
   const badge = useSelected(c, (m) => m.state.badge);
   return <Waveform levels={levels} label={badge} />;
 }

@@ -7,7 +7,7 @@ import { _Stars } from './stars_view';
 
 export { _Stars, _StarPainter } from './stars_view';
 export { Prompt } from './prompt';
-export { Waveform, waveBarHeight } from './waveform';
+export { Waveform, waveBarHeight, type LevelFeed } from './waveform';
 
 export const noticeText = 'EXPERIMENTAL · NON-DIAGNOSTIC · REQUIRES FURTHER VALIDATION';
 
