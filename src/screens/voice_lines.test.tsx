@@ -104,25 +104,24 @@ describe('VoiceLinesScreen', () => {
 });
 
 describe('VoiceLines, a change of line', () => {
-  // The test DOM lays nothing out: each line is as tall as its font size, stacked from 0, and the
-  // element after the list is 10 tall. A stand-in for element animations records what starts.
-  let started: { target: Element; from: string }[];
+  // The test DOM lays nothing out: each line is as tall as its font size, stacked from the list's
+  // top, and the element after the list is 10 tall. A stand-in for element animations records what starts.
+  let started: { target: Element; from: string; cancelled: boolean }[];
   let reduced: boolean;
   beforeEach(() => {
     started = [];
     reduced = false;
     const height = (el: HTMLElement): number => (el.tagName === 'LI' ? parseFloat(el.style.fontSize) : el.tagName === 'OL' ? [...el.children].reduce((h, li) => h + height(li as HTMLElement), 0) : 10);
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return height(this);
-    });
-    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
-      let top = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      // 100 down the page, the lines stacked from the list's top
+      let top = 100;
       for (let el = this.previousElementSibling; el; el = el.previousElementSibling) top += height(el as HTMLElement);
-      return top;
+      return { top, height: height(this) } as DOMRect;
     });
     Element.prototype.animate = function (this: Element, keyframes: Keyframe[]) {
-      started.push({ target: this, from: String(keyframes[0].transform) });
-      return {} as Animation;
+      const a = { target: this, from: String(keyframes[0].transform), cancelled: false };
+      started.push(a);
+      return { cancel: () => void (a.cancelled = true) } as unknown as Animation;
     } as typeof Element.prototype.animate;
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q.includes('reduce') }));
   });
@@ -156,9 +155,12 @@ describe('VoiceLines, a change of line', () => {
       ['What I need is worth saying.', 'translateY(-3px) scale(1)'],
       ['after', 'translateY(-3px)'],
     ]);
-    // Within the list only the two lines that swap sizes move; the list keeps its height.
+    // Within the list only the two lines that swap sizes move; the list keeps its height. A
+    // change still playing ends first.
+    const first = started;
     started = [];
     rerender(lines(1));
+    expect(first.every((a) => a.cancelled)).toBe(true);
     expect(played()).toEqual([
       ['I am here for this.', `translateY(0px) scale(${24 / 21})`],
       ['I trust what I notice.', `translateY(3px) scale(${21 / 24})`],

@@ -110,44 +110,55 @@ interface LineBox {
   size: number;
 }
 
+type ListBox = { lines: LineBox[]; height: number };
+
 /**
  * Plays a change of the lines' sizes as it would look with their font sizes eased: each line
  * that moved or changed size starts at its old place and scale, and what follows the list slides
  * by the change in its height. The new sizes are laid out once, at the change.
  */
-function playLineChange(list: HTMLOListElement, before: { lines: LineBox[]; height: number }, now: { lines: LineBox[]; height: number }): void {
+function playLineChange(list: HTMLOListElement, before: ListBox, now: ListBox): Animation[] {
+  const played: Animation[] = [];
   const items = [...list.children] as HTMLElement[];
   items.forEach((el, i) => {
     const from = before.lines[i];
     const to = now.lines[i];
     if (!from || !to || (from.top === to.top && from.size === to.size)) return;
-    el.animate([{ transform: `translateY(${from.top - to.top}px) scale(${from.size / to.size})` }, { transform: 'none' }], lineChange);
+    played.push(el.animate([{ transform: `translateY(${from.top - to.top}px) scale(${from.size / to.size})` }, { transform: 'none' }], lineChange));
   });
   const grown = now.height - before.height;
-  if (grown === 0) return;
+  if (grown === 0) return played;
   for (let el = list.nextElementSibling; el; el = el.nextElementSibling) {
-    el.animate([{ transform: `translateY(${-grown}px)` }, { transform: 'none' }], lineChange);
+    played.push(el.animate([{ transform: `translateY(${-grown}px)` }, { transform: 'none' }], lineChange));
   }
+  return played;
 }
 
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
-function measureLines(list: HTMLOListElement): { lines: LineBox[]; height: number } {
-  const lines = ([...list.children] as HTMLElement[]).map((el) => ({ top: el.offsetTop, size: parseFloat(el.style.fontSize) }));
-  return { lines, height: list.offsetHeight };
+// Unrounded layout places (offsetTop would round them to whole pixels, a visible jump at the
+// end); the caller has ended its own transforms first.
+function measureLines(list: HTMLOListElement): ListBox {
+  const box = list.getBoundingClientRect();
+  const lines = ([...list.children] as HTMLElement[]).map((el) => ({ top: el.getBoundingClientRect().top - box.top, size: parseFloat(el.style.fontSize) }));
+  return { lines, height: box.height };
 }
 
 /** The five lines: the current one lit, those read already faint, those to come dimmed. */
 export function VoiceLines({ lineIndex }: { lineIndex: number }) {
   const ref = useRef<HTMLOListElement>(null);
-  const last = useRef<{ lines: LineBox[]; height: number } | null>(null);
+  const last = useRef<ListBox | null>(null);
+  const playing = useRef<Animation[]>([]);
   useLayoutEffect(() => {
     const list = ref.current;
     if (!list) return;
+    // A change before the last one is over: that one ends where it was going.
+    for (const a of playing.current) a.cancel();
+    playing.current = [];
     const now = measureLines(list);
     const before = last.current;
     last.current = now;
-    if (before && typeof list.animate === 'function' && !reducedMotion()) playLineChange(list, before, now);
+    if (before && typeof list.animate === 'function' && !reducedMotion()) playing.current = playLineChange(list, before, now);
   }, [lineIndex]);
   return (
     <ol ref={ref} className="kelo-voice-lines" style={{ listStyle: 'none', padding: 0 }}>
