@@ -85,10 +85,8 @@ describe('navigator host', () => {
     expect([...mounted].sort()).toEqual(['Consent', 'FaceIntro', 'Welcome']);
     expect(Number(screen.getByTestId('Welcome-ticks').textContent)).toBeGreaterThanOrEqual(9);
     expect(t.frameOf('Welcome').style.visibility).toBe('hidden');
-    expect(t.frameOf('Welcome').dataset.visible).toBe('false');
     expect(t.frameOf('Welcome').hasAttribute('inert')).toBe(true);
     expect(t.frameOf('FaceIntro').style.visibility).toBe('visible');
-    expect(t.frameOf('FaceIntro').dataset.visible).toBe('true');
     expect(t.frameOf('FaceIntro').hasAttribute('inert')).toBe(false);
     expect(screen.getByTestId('Welcome-top').textContent).toBe('false');
     expect(screen.getByTestId('FaceIntro-top').textContent).toBe('true');

@@ -123,8 +123,6 @@ function PageFrame({ entry, isTop, visible, animation, guarded, register }: Page
       className={cls}
       data-page={entry.page.name}
       data-top={isTop ? 'true' : 'false'}
-      // For styles that should rest while nothing of the page can be seen.
-      data-visible={visible ? 'true' : 'false'}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
       style={{ visibility: visible ? 'visible' : 'hidden', animationDuration: `${pageTransitionMs}ms` }}

@@ -33,6 +33,20 @@ describe('FaceIntroScreen', () => {
     expect(shownTitle()).toBe('Keep a relaxed expression');
   });
 
+  it('keeps turning under a later page, without the fade, and fades again once back on top', async () => {
+    const { stack } = renderOnStack('FaceIntroScreen', () => <FaceIntroScreen />);
+    await settle();
+    const slot = () => document.querySelector('.kelo-intro-card-slot');
+    expect(slot()?.classList.contains('kelo-intro-card-slot--still')).toBe(false);
+    act(() => stack.push(placeholderPage('FaceScanScreen')));
+    await advance(3200);
+    expect(slot()?.classList.contains('kelo-intro-card-slot--still')).toBe(true);
+    expect(shownTitle()).toBe('Find even, soft lighting');
+    act(() => stack.back());
+    await settle();
+    expect(slot()?.classList.contains('kelo-intro-card-slot--still')).toBe(false);
+  });
+
   it('announces no automatic turn: the cards are not in a live region', async () => {
     renderOnStack('FaceIntroScreen', () => <FaceIntroScreen />);
     await settle();

@@ -1,4 +1,4 @@
-import { useNavigator } from '../nav';
+import { useIsTopPage, useNavigator } from '../nav';
 import { faceDetectorService } from '../platform/face_detector';
 import { colors, eyebrow } from '../theme';
 import { KeloScaffold, NoticeLine, PrimaryButton } from '../widgets/common';
@@ -13,6 +13,7 @@ export function FaceIntroScreen() {
   const nav = useNavigator();
   const c = useScreenController(() => new FaceIntroController(() => faceDetectorService().warmUp()));
   const card = c.state.card;
+  const covered = !useIsTopPage();
   return (
     <KeloScaffold step={2}>
       <h1 data-page-heading="" className="kelo-eyebrow-line" style={{ ...eyebrow(), textAlign: 'center' }}>
@@ -26,8 +27,10 @@ export function FaceIntroScreen() {
       >
         MANDATORY REQUIREMENTS
       </h2>
-      {/* No live region: an automatic turn every 3.2 s would talk over everything else. */}
-      <div className="kelo-intro-card-slot">
+      {/* No live region: an automatic turn every 3.2 s would talk over everything else. Under
+          later pages the cards turn without their fade, which there would run frame by frame on
+          the page's thread (a hidden fade is not handed to the compositor). */}
+      <div className={`kelo-intro-card-slot${covered ? ' kelo-intro-card-slot--still' : ''}`}>
         {INTRO_CARDS.map((k, i) => (
           <div
             key={i}

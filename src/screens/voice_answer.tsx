@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { systemClock } from '../lib/clock';
 import { useNavigator } from '../nav';
 import { SessionState } from '../state';
@@ -6,9 +7,9 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } 
 import { gateScreen } from './routes';
 import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
-import { VoiceAnswerController } from './voice_answer_logic';
+import { ANSWER_MS, VoiceAnswerController } from './voice_answer_logic';
 import { VoiceCoachLine } from './voice_coach_line';
-import type { VoiceCapture } from './voice_logic';
+import { levelFeed, type VoiceCapture } from './voice_logic';
 import './capture_screens.css';
 
 export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
@@ -50,13 +51,15 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
 type Part = { c: VoiceAnswerController };
 
 function AnswerWave({ c }: Part) {
-  const levels = useSelected(c, (m) => m.state.levelHistory);
+  const levels = useMemo(() => levelFeed(c), [c]);
   const seconds = useSelected(c, (m) => m.state.secondsLeft);
   return <Waveform levels={levels} label={`${seconds}s`} />;
 }
 
 function AnswerProgress({ c }: Part) {
-  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" />;
+  // From the answer clock's first tick the bar fills over the 45 s by itself, and stops with it.
+  const running = useSelected(c, (m) => m.state.progress > 0 && !m.state.finishing);
+  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" runFor={running ? ANSWER_MS : undefined} />;
 }
 
 function AnswerCoach({ c, session }: Part & { session: VoiceCapture }) {

@@ -1,5 +1,7 @@
 import type { EventStream, Subscription } from '../lib/broadcast';
 import type { FeatureMap } from '../state';
+import type { LevelFeed } from '../widgets/waveform';
+import type { ScreenModel } from './screen_model';
 
 /** What the voice screens need of one capture. */
 export interface VoiceCapture {
@@ -31,6 +33,11 @@ export function elapsedMs(startMicros: number, nowMicros: number): number {
 /** Whole seconds left of a window, as the badge shows them. */
 export function secondsLeft(windowMs: number, elapsed: number): number {
   return Math.min(99, Math.max(0, Math.ceil((windowMs - elapsed) / 1000)));
+}
+
+/** A voice screen's level history as the waveform follows it: straight from the controller, no render. */
+export function levelFeed(model: ScreenModel<{ levelHistory: readonly number[] }>): LevelFeed {
+  return { subscribe: model.subscribe, levels: () => model.state.levelHistory };
 }
 
 /** Stops a capture whose result nobody wants (a screen closing early). */

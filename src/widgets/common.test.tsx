@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Prompt, Waveform } from './common';
 
 afterEach(() => {
@@ -154,6 +154,73 @@ describe('ProgressBar', () => {
     render(<ProgressBar value={0.25} label="Reading progress" />);
     const bar = screen.getByRole('progressbar', { name: 'Reading progress' });
     expect(bar.getAttribute('aria-valuenow')).toBe('25');
+  });
+
+  it('without element animations shows each value even on a run', () => {
+    const { container, rerender } = render(<ProgressBar value={0.2} runFor={16000} />);
+    rerender(<ProgressBar value={0.5} runFor={16000} />);
+    expect((container.querySelector('.kelo-progress-fill') as HTMLElement).style.transform).toBe('translateX(-50%)');
+  });
+});
+
+describe('ProgressBar on a run', () => {
+  // The test DOM has no element animations: a stand-in records each one started.
+  type Started = { keyframes: Keyframe[]; options: KeyframeAnimationOptions; state: 'running' | 'paused' | 'cancelled' };
+  let started: Started[];
+  beforeEach(() => {
+    started = [];
+    Element.prototype.animate = function (keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const a: Started = { keyframes, options, state: 'running' };
+      started.push(a);
+      return {
+        get playState() {
+          return a.state === 'cancelled' ? 'idle' : a.state;
+        },
+        pause: () => void (a.state = 'paused'),
+        cancel: () => void (a.state = 'cancelled'),
+      } as unknown as Animation;
+    } as typeof Element.prototype.animate;
+  });
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).animate;
+  });
+  const fill = () => document.querySelector('.kelo-progress-fill') as HTMLElement;
+  const bar = () => screen.getByRole('progressbar');
+
+  it('fills from the value it starts at to full over the rest of the run, untouched by later values', () => {
+    const { rerender } = render(<ProgressBar value={0.25} runFor={16000} />);
+    expect(started).toHaveLength(1);
+    expect(started[0].keyframes).toEqual([{ transform: 'translateX(-75%)' }, { transform: 'translateX(-0%)' }]);
+    expect(started[0].options).toMatchObject({ duration: 12000, easing: 'linear', fill: 'forwards' });
+    for (const v of [0.3, 0.6, 1]) rerender(<ProgressBar value={v} runFor={16000} />);
+    // Screen readers follow the values; the fill (and its animation) stays as started.
+    expect(bar().getAttribute('aria-valuenow')).toBe('100');
+    expect(fill().style.transform).toBe('translateX(-75%)');
+    expect(started).toHaveLength(1);
+    expect(started[0].state).toBe('running');
+  });
+
+  it('stops where it is when the run ends, until the next value', () => {
+    const { rerender } = render(<ProgressBar value={0.1} runFor={45000} />);
+    rerender(<ProgressBar value={0.4} runFor={45000} />);
+    rerender(<ProgressBar value={0.4} />);
+    expect(started[0].state).toBe('paused');
+    rerender(<ProgressBar value={0.4} />);
+    expect(started[0].state).toBe('paused');
+    rerender(<ProgressBar value={0} />);
+    expect(started[0].state).toBe('cancelled');
+    expect(fill().style.transform).toBe('translateX(-100%)');
+    // A new run starts from the value then.
+    rerender(<ProgressBar value={0.5} runFor={45000} />);
+    expect(started).toHaveLength(2);
+    expect(started[1].keyframes[0]).toEqual({ transform: 'translateX(-50%)' });
+    expect(started[1].options.duration).toBe(22500);
+  });
+
+  it('ends its animation with the bar', () => {
+    const { unmount } = render(<ProgressBar value={0.5} runFor={1000} />);
+    unmount();
+    expect(started[0].state).toBe('cancelled');
   });
 });
 

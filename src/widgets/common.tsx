@@ -1,13 +1,13 @@
 // The page frame and the small controls every screen is built from. They keep no state of
 // their own beyond animation; screens rebuild them with new values.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { focusPageHeading } from '../nav/focus';
 import { amber, colors, cream, cssColor, hairline, withOpacity } from '../theme';
 import { _Stars } from './stars_view';
 
 export { _Stars, _StarPainter } from './stars_view';
 export { Prompt } from './prompt';
-export { Waveform, waveBarHeight } from './waveform';
+export { Waveform, waveBarHeight, type LevelFeed } from './waveform';
 
 export const noticeText = 'EXPERIMENTAL · NON-DIAGNOSTIC · REQUIRES FURTHER VALIDATION';
 
@@ -109,10 +109,15 @@ export function NoticeLine() {
 
 /**
  * Fraction done as an amber fill over a hairline track; values outside 0 … 1 are held at the ends.
- * `label` names the bar for screen readers.
+ * `label` names the bar for screen readers. With `runFor` (the milliseconds a whole bar takes)
+ * the fill moves on by itself from the value it had then, linearly up to full, on the compositor:
+ * later values only update what screen readers hear. When `runFor` goes away the fill stops
+ * where it is until the next value.
  */
-export function ProgressBar({ value, label }: { value: number; label?: string }) {
+export function ProgressBar({ value, label, runFor }: { value: number; label?: string; runFor?: number }) {
   const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  const fill = useRef<HTMLDivElement>(null);
+  const run = useRunningFill(fill, v, runFor);
   return (
     <div
       className="kelo-progress"
@@ -125,7 +130,53 @@ export function ProgressBar({ value, label }: { value: number; label?: string })
     >
       {/* A full-width fill slid in from the left: a transform moves it without layout or paint,
           and the track's rounded corners clip it to the same shape a narrower fill would have. */}
-      <div className="kelo-progress-fill" style={{ transform: `translateX(-${Math.round((1 - v) * 1e4) / 100}%)`, background: colors.amber }} />
+      <div ref={fill} className="kelo-progress-fill" style={{ transform: fillTransform(run?.from ?? v), background: colors.amber }} />
     </div>
   );
+}
+
+const fillTransform = (v: number) => `translateX(-${Math.round((1 - v) * 1e4) / 100}%)`;
+
+interface FillRun {
+  from: number;
+  ms: number;
+}
+
+/** The run the fill is on (its starting value), while one goes; none where elements cannot animate. */
+function useRunningFill(fill: RefObject<HTMLDivElement | null>, v: number, runFor: number | undefined): FillRun | null {
+  const run = useRef<FillRun | null>(null);
+  // The animation of a run that ended, paused where it was, and the value shown when it ended.
+  const held = useRef<{ animation: Animation; value: number } | null>(null);
+  const canRun = runFor !== undefined && runFor > 0 && typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function';
+  // Held across renders: a new value on the same run must not restart the fill.
+  if (!canRun) run.current = null;
+  else if (run.current === null || run.current.ms !== runFor) run.current = { from: v, ms: runFor };
+  const current = run.current;
+  useLayoutEffect(() => {
+    const el = fill.current;
+    if (!current || !el) return;
+    held.current?.animation.cancel();
+    held.current = null;
+    const animation = el.animate([{ transform: fillTransform(current.from) }, { transform: fillTransform(1) }], {
+      duration: Math.max(0, (1 - current.from) * current.ms),
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    return () => {
+      animation.pause();
+      held.current = { animation, value: Number.NaN };
+    };
+  }, [fill, current]);
+  useLayoutEffect(() => {
+    // A stopped fill stays where it stopped (no jump back to the last value) until a new value.
+    const h = held.current;
+    if (current || !h) return;
+    if (Number.isNaN(h.value)) h.value = v;
+    else if (h.value !== v) {
+      h.animation.cancel();
+      held.current = null;
+    }
+  }, [current, v]);
+  useEffect(() => () => held.current?.animation.cancel(), []);
+  return current;
 }

@@ -8,12 +8,24 @@ import { paintWaveBars, type WaveGradients } from './wave_paint';
 
 export { waveBarHeight, waveBarMs } from './wave_bars';
 
+/**
+ * Levels that change many times a second, read straight into the bars: a new level redraws the
+ * canvas without a render of the page. `levels` must keep returning the same array until it
+ * changes.
+ */
+export interface LevelFeed {
+  subscribe(listener: () => void): () => void;
+  levels(): readonly number[];
+}
+
 export interface WaveformProps {
-  /** Recent levels, oldest first, each 0 … 1. */
-  levels: readonly number[];
+  /** Recent levels, oldest first, each 0 … 1: as a value, or as a feed the bars follow. */
+  levels: readonly number[] | LevelFeed;
   /** Seconds badge; none when empty. */
   label: string;
 }
+
+const isFeed = (levels: readonly number[] | LevelFeed): levels is LevelFeed => !Array.isArray(levels);
 
 interface WaveView {
   setLevels(levels: readonly number[]): void;
@@ -125,12 +137,26 @@ export function Waveform({ levels, label }: WaveformProps) {
       view.current = null;
     };
   }, []);
+  const feed = isFeed(levels) ? levels : null;
+  const shown = feed ? null : (levels as readonly number[]);
   useEffect(() => {
-    view.current?.setLevels(levels);
-  }, [levels]);
+    if (shown) view.current?.setLevels(shown);
+  }, [shown]);
+  useEffect(() => {
+    if (!feed) return;
+    let last: readonly number[] | undefined;
+    const follow = () => {
+      const now = feed.levels();
+      if (now === last) return;
+      last = now;
+      view.current?.setLevels(now);
+    };
+    follow();
+    return feed.subscribe(follow);
+  }, [feed]);
   return (
     <div className="kelo-waveform">
-      <canvas ref={ref} className="kelo-waveform-canvas" aria-hidden="true" data-bars={levels.length} />
+      <canvas ref={ref} className="kelo-waveform-canvas" aria-hidden="true" data-bars={(shown ?? feed?.levels() ?? []).length} />
       {label !== '' && (
         <span className="kelo-waveform-badge" style={{ color: cssColor(sage), fontVariantNumeric: 'tabular-nums' }}>
           {label}

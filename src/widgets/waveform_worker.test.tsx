@@ -63,6 +63,34 @@ describe('Waveform drawn by the worker', () => {
     expect(bars[0].heights).toHaveLength(40);
   });
 
+  it('follows a level feed without being rendered again, posting each new history once', async () => {
+    const { Waveform, waveBarHeight } = await import('./waveform');
+    let history = levels(0.2);
+    const listeners = new Set<() => void>();
+    const feed = {
+      subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+      levels: () => history,
+    };
+    const notify = () => listeners.forEach((l) => l());
+    let renders = 0;
+    function Counted() {
+      renders++;
+      return <Waveform levels={feed} label="" />;
+    }
+    const { unmount } = render(<Counted />);
+    history = levels(1);
+    notify();
+    // a change elsewhere in the controller: same history, nothing sent
+    notify();
+    history = levels(0.5);
+    notify();
+    const bars = ofType('bars') as Extract<CanvasViewMessage, { type: 'bars' }>[];
+    expect(bars.map((b) => b.heights.at(-1))).toEqual([waveBarHeight(0.2), 76, 41]);
+    expect(renders).toBe(1);
+    unmount();
+    expect(listeners.size).toBe(0);
+  });
+
   it('survives a development double mount and closes its view once unmounted for good', async () => {
     const { Waveform } = await import('./waveform');
     const { unmount } = render(
