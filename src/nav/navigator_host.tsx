@@ -6,6 +6,7 @@ import { PageContext, StackContext, type PageInfo } from './context';
 import { toPage, type Page, type PageSpec } from './page';
 import { PageStack, type StackEntry } from './page_stack';
 import { focusPageHeading } from './focus';
+import { prefersReducedMotion } from '../lib/reduced_motion';
 
 /** Length of the page transition. */
 export const pageTransitionMs = 240;
@@ -21,10 +22,6 @@ export interface NavigatorHostProps {
   /** Where the platform's back action comes from. */
   backSource?: BackSource;
   overlayStore?: OverlayStore;
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EventStream } from '../lib/broadcast';
 import { systemClock } from '../lib/clock';
+import { prefersReducedMotion } from '../lib/reduced_motion';
 import { useNavigator } from '../nav';
 import { createAudioRecorder } from '../platform/audio_recorder';
 import { tempFiles } from '../platform/temp_files';
@@ -134,8 +135,6 @@ function playLineChange(list: HTMLOListElement, before: ListBox, now: ListBox): 
   return played;
 }
 
-const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
 // Unrounded layout places (offsetTop would round them to whole pixels, a visible jump at the
 // end); the caller has ended its own transforms first.
 function measureLines(list: HTMLOListElement): ListBox {
@@ -158,7 +157,7 @@ export function VoiceLines({ lineIndex }: { lineIndex: number }) {
     const now = measureLines(list);
     const before = last.current;
     last.current = now;
-    if (before && typeof list.animate === 'function' && !reducedMotion()) playing.current = playLineChange(list, before, now);
+    if (before && typeof list.animate === 'function' && !prefersReducedMotion()) playing.current = playLineChange(list, before, now);
   }, [lineIndex]);
   return (
     <ol ref={ref} className="kelo-voice-lines" style={{ listStyle: 'none', padding: 0 }}>

@@ -11,6 +11,7 @@ import { mountOrb, type OrbMode } from './orb_layers';
 import { useStaticCanvas } from './use_static_canvas';
 import type { OrbLoop } from './orb_loop';
 import { paintRing } from './orb_paint';
+import { prefersReducedMotion, reducedMotionQuery } from '../lib/reduced_motion';
 
 export { gaugeDelta } from './gauge_delta';
 
@@ -27,8 +28,6 @@ function usePageVisible(): boolean {
   );
 }
 
-const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
-
 function subscribeReducedMotion(cb: () => void): () => void {
   if (typeof matchMedia !== 'function') return () => {};
   const mq = matchMedia(reducedMotionQuery);
@@ -39,7 +38,7 @@ function subscribeReducedMotion(cb: () => void): () => void {
 function useReducedMotion(): boolean {
   return useSyncExternalStore(
     subscribeReducedMotion,
-    () => typeof matchMedia === 'function' && matchMedia(reducedMotionQuery).matches,
+    prefersReducedMotion,
     () => false,
   );
 }

@@ -138,7 +138,7 @@ export function Waveform({ levels, label }: WaveformProps) {
     };
   }, []);
   const feed = isFeed(levels) ? levels : null;
-  const shown = feed ? null : (levels as readonly number[]);
+  const shown = isFeed(levels) ? null : levels;
   useEffect(() => {
     if (shown) view.current?.setLevels(shown);
   }, [shown]);

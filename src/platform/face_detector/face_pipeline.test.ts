@@ -62,7 +62,7 @@ function setUp(score = () => 0.9, sees = () => true) {
   // Every input tensor made, with a copy of its values (the pipeline reuses its buffers).
   const fed: { shape: number[]; values: Float32Array }[] = [];
   const pipeline = new FacePipeline({ tensor4d: (values, shape) => (fed.push({ shape, values: values.slice() }), tensor(shape, [])) }, models);
-  return { models, pipeline, fed, run: (now: number, s = settings, eyes: EyeWork | boolean = false) => pipeline.detect(frame, width, height, s, now, eyes) };
+  return { models, pipeline, fed, run: (now: number, s = settings, eyes: EyeWork = 'skip') => pipeline.detect(frame, width, height, s, now, eyes) };
 }
 
 describe('FacePipeline', () => {
@@ -125,7 +125,7 @@ describe('FacePipeline', () => {
     // Due on a frame that measures eyes after its answer: it waits for the next frame.
     expect(run(200, settings, 'later').faces[0].emotion).toBeDefined();
     expect(models.emotion.runs).toBe(1);
-    run(233, settings, true);
+    run(233, settings, 'now');
     expect(models.emotion.runs).toBe(2);
     expect(models.emotion.inputs[0]).toEqual([1, 64, 64, 1]);
     // Never older than twice the interval.
@@ -143,7 +143,7 @@ describe('FacePipeline', () => {
     expect(plain.mesh).toHaveLength(468);
     expect(plain.eyesRefined).toBe(false);
     expect(models.iris.runs).toBe(0);
-    const refined = run(33, settings, true).faces[0];
+    const refined = run(33, settings, 'now').faces[0];
     expect(models.iris.inputs).toEqual([[2, 64, 64, 1]]);
     expect(refined.mesh).toHaveLength(468);
     expect(refined.eyesRefined).toBe(true);
@@ -200,7 +200,7 @@ describe('FacePipeline', () => {
       const { models, pipeline } = setUp();
       (models as { mesh: GraphModelLike }).mesh = turned();
       (pipeline as unknown as { _models: typeof models })._models = models;
-      return { mesh: pipeline.detect(frame, width, height, settings, 0, iris).faces[0].mesh, iris: models.iris };
+      return { mesh: pipeline.detect(frame, width, height, settings, 0, iris ? 'now' : 'skip').faces[0].mesh, iris: models.iris };
     };
     const plain = run(false).mesh;
     const { mesh, iris } = run(true);
@@ -223,7 +223,7 @@ describe('FacePipeline', () => {
       const { pipeline } = setUp();
       const models = (pipeline as unknown as { _models: { iris: GraphModelLike } })._models;
       models.iris = rows(withIris);
-      return pipeline.detect(frame, width, height, settings, 0, true).faces[0].mesh;
+      return pipeline.detect(frame, width, height, settings, 0, 'now').faces[0].mesh;
     };
     const shipped = meshOf(false);
     expect(meshOf(true)).toEqual(shipped);
@@ -234,8 +234,8 @@ describe('FacePipeline', () => {
 
   it('feeds each model one grey value per pixel in its own range, for every batch item', () => {
     const { fed, run } = setUp();
-    run(0, settings, false);
-    run(33, settings, true);
+    run(0, settings, 'skip');
+    run(33, settings, 'now');
     // Box, mesh, emotion on the first frame; mesh, iris on the second (the emotion result reused).
     const [box, mesh, emotion, mesh2, iris] = fed;
     expect(fed.map((f) => f.shape)).toEqual([[1, 256, 256, 1], [1, 192, 192, 1], [1, 64, 64, 1], [1, 192, 192, 1], [2, 64, 64, 1]]);

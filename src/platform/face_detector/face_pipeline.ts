@@ -139,9 +139,8 @@ export class FacePipeline {
     height: number,
     settings: PipelineSettings,
     now: number,
-    eyes: EyeWork | boolean,
+    eyeWork: EyeWork,
   ): { faces: HumanFaceLike[]; stages: StageTimes; later: boolean } {
-    const eyeWork: EyeWork = eyes === true ? 'now' : eyes === false ? 'skip' : eyes;
     const iris = eyeWork === 'now';
     const { stages, lap } = stageClock();
     const frame: Plane = { data: luma, width, height };
@@ -159,7 +158,6 @@ export class FacePipeline {
 
     const faces: HumanFaceLike[] = [];
     const next: Box[] = [];
-    const crops: Float32Array[] = [];
     const kept: KeptFace[] = [];
     for (const box of boxes) {
       // The crop in 0..1: the mesh's input, kept for the eye and emotion models.
@@ -174,9 +172,8 @@ export class FacePipeline {
       const raw: Point3[] = [];
       for (let i = 0; i < 468; i++) raw.push([meshData[3 * i], meshData[3 * i + 1], meshData[3 * i + 2]]);
       // Kept per face for the eye and emotion models, in buffers reused frame after frame.
-      const crop = (this._crops[crops.length] ??= new Float32Array(grey.length));
+      const crop = (this._crops[kept.length] ??= new Float32Array(grey.length));
       crop.set(grey);
-      crops.push(crop);
       lap('mapping');
       const eyesRefined = iris && !!this._models.iris;
       if (eyesRefined) {
@@ -207,7 +204,7 @@ export class FacePipeline {
       if (usable && !(due && iris && !refresh)) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
-        const scores = crops.map((c) => this._runEmotion(c));
+        const scores = kept.map((k) => this._runEmotion(k.crop));
         faces.forEach((f, i) => (f.emotion = scores[i]));
         this._emotion = { at: now, count: faces.length, scores };
         lap('emotion');
