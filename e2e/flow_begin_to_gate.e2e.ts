@@ -73,6 +73,8 @@ describe('a run from "Begin" to the gate', () => {
       'ConsentScreen',
       'FaceIntroScreen',
     ]);
+    // Nor does the second tap select the text under it.
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
   });
 
   it('intro: shows the first requirement and opens the camera screen', async () => {
