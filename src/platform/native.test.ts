@@ -7,13 +7,14 @@ beforeEach(() => {
 });
 
 async function load() {
-  const [platform, kv, temp, life, ui, awake] = await Promise.all([
+  const [platform, kv, temp, life, ui, awake, cues] = await Promise.all([
     import('./native'),
     import('./kv_store'),
     import('./temp_files'),
     import('./lifecycle'),
     import('./system_ui'),
     import('./keep_awake'),
+    import('./cues'),
   ]);
   const impl = {
     ...(await import('./kv_store/native')),
@@ -27,16 +28,20 @@ async function load() {
     ...(await import('./keep_awake/holds')),
     ...(await import('./keep_awake/native')),
     ...(await import('./keep_awake/web')),
+    ...(await import('./cues/native')),
+    ...(await import('./cues/web')),
+    ...(await import('./cues/player')),
   };
-  return { platform, kv, temp, life, ui, awake, impl };
+  return { platform, kv, temp, life, ui, awake, cues, impl };
 }
 
 const runtime = (native: boolean) => ({ isNativePlatform: () => native, convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p}` });
 
 describe('installNativePlatform', () => {
   it('leaves the web services in place in a browser', async () => {
-    const { platform, kv, temp, life, ui, awake, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, cues, impl } = await load();
     expect(platform.installNativePlatform(runtime(false))).toBe(false);
+    expect((cues.stepCues() as InstanceType<typeof impl.CuePlayer>).haptics).toBeInstanceOf(impl.WebHaptics);
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.WebScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.WebKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.WebTempFiles);
@@ -45,8 +50,9 @@ describe('installNativePlatform', () => {
   });
 
   it('installs every native service inside the shell', async () => {
-    const { platform, kv, temp, life, ui, awake, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, cues, impl } = await load();
     expect(platform.installNativePlatform(runtime(true))).toBe(true);
+    expect((cues.stepCues() as InstanceType<typeof impl.CuePlayer>).haptics).toBeInstanceOf(impl.NativeHaptics);
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.NativeScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.NativeKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.NativeTempFiles);

@@ -3,10 +3,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { Haptics } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import { setStepCues, webStepCues } from './cues';
+import { NativeHaptics, RingerWatch, type RingerModePlugin } from './cues/native';
 import { setKeepAwake } from './keep_awake';
 import { ScreenHolds } from './keep_awake/holds';
 import { NativeScreenSwitch } from './keep_awake/native';
@@ -32,5 +35,8 @@ export function installNativePlatform(runtime: CapacitorRuntime = Capacitor): bo
   setLifecycle(new NativeLifecycle(App));
   setSystemUi(new NativeSystemUi(StatusBar, ScreenOrientation));
   setKeepAwake(new ScreenHolds(new NativeScreenSwitch(KeepAwakePlugin)));
+  const ringer = new RingerWatch(registerPlugin<RingerModePlugin>('RingerMode'));
+  void ringer.refresh();
+  setStepCues(webStepCues(new NativeHaptics(Haptics), ringer.mode));
   return true;
 }

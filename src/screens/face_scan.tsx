@@ -17,6 +17,7 @@ import { ringPercent, startRingView } from './face_scan_ring_view';
 import { useKeepAwake } from './use_keep_awake';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { VoiceLinesScreen } from './voice_lines';
+import { stepCues } from '../platform/cues';
 import './capture_screens.css';
 
 export function FaceScanScreen() {
@@ -34,6 +35,7 @@ export function FaceScanScreen() {
       onLifecycle: (l) => lifecycle().onChange(l),
       toVoiceLines: () => nav.replace({ name: 'VoiceLinesScreen', render: () => <VoiceLinesScreen /> }),
       toFreshScan: () => nav.replace({ name: 'FaceScanScreen', render: () => <FaceScanScreen /> }),
+      cues: stepCues(),
     });
   });
   useKeepAwake(useSelected(c, (m) => !m.state.failed));

@@ -11,6 +11,7 @@ function setup(session = new SessionState()) {
   const lifecycle = new FakeLifecycle();
   const toVoiceLines = vi.fn();
   const toFreshScan = vi.fn();
+  const cues: string[] = [];
   const c = new FaceScanController({
     tracker,
     createScan: (tr) => {
@@ -23,8 +24,9 @@ function setup(session = new SessionState()) {
     onLifecycle: lifecycle.onChange,
     toVoiceLines,
     toFreshScan,
+    cues: { cue: (k) => void cues.push(k) },
   });
-  return { c, tracker, scans, lifecycle, session, toVoiceLines, toFreshScan };
+  return { c, tracker, scans, lifecycle, session, toVoiceLines, toFreshScan, cues };
 }
 
 async function opened(session?: SessionState) {
@@ -225,6 +227,24 @@ describe('FaceScanController', () => {
     t.session.faceFailures = 2;
     t.c._continueAnyway();
     expect(t.session.faceFeatures).toEqual({ frames: 3, mean_luminance: 100.5, motion_index: 2.25 });
+  });
+
+  it('cues each completed step and the outcome, but not an interruption', async () => {
+    const ok = await scanning();
+    for (const progress of [0.05, 0.125, 0.2, 0.25, 0.26, 0.5]) ok.scan.updateSource.emit({ prompt: 'x', progress, faceSeen: true, direction: 0 });
+    ok.scan.finish({ success: true, summary });
+    await flush();
+    expect(ok.cues).toEqual(['step', 'step', 'step', 'success']);
+
+    const failed = await scanning();
+    failed.scan.finish({ success: false, message: 'We did not see you come back to the centre. Try the scan again.', summary });
+    await flush();
+    expect(failed.cues).toEqual(['failure']);
+
+    const interrupted = await scanning();
+    interrupted.lifecycle.emit('paused');
+    await flush();
+    expect(interrupted.cues).toEqual([]);
   });
 
   it('ignores a pause before the scan', async () => {

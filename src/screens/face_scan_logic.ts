@@ -1,6 +1,8 @@
 import type { Clock } from '../lib/clock';
 import type { EventStream, Subscription } from '../lib/broadcast';
 import type { FaceFrame } from '../face/face_frame';
+import { ScanCueSchedule } from '../face/scan_cues';
+import type { StepCues } from '../platform/cues/types';
 import { CameraException, type CameraController } from '../platform/camera/types';
 import type { LifecycleState } from '../platform/lifecycle/types';
 import type { FeatureMap, SessionState } from '../state';
@@ -51,6 +53,8 @@ export interface FaceScanDeps {
   toVoiceLines: () => void;
   /** Replaces this screen with a fresh face scan screen. */
   toFreshScan: () => void;
+  /** Touch and tone as steps complete; none when left out. */
+  cues?: Pick<StepCues, 'cue'>;
 }
 
 export interface FaceScanState {
@@ -130,6 +134,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
   private _presenceWindow: boolean[] = [];
   private _lastSummary: FeatureMap | undefined;
   private _opened = false;
+  private _cueSchedule: ScanCueSchedule | undefined;
 
   constructor(deps: FaceScanDeps) {
     super({
@@ -228,10 +233,13 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     const scan = this._d.createScan(this._d.tracker);
     scan.start();
     this._scan = scan;
+    const schedule = (this._cueSchedule = new ScanCueSchedule());
     // Drawn after the start, which clears the tracker's samples: the captions read "—" now.
     this._update({ scanning: true, prompt: PROMPTS.lookAhead });
     this._updateSubscription = scan.updates.subscribe((u) => {
       if (!this.shown) return;
+      const cue = schedule.onUpdate(u.progress);
+      if (cue) this._d.cues?.cue(cue);
       this._update({
         prompt: u.prompt,
         progress: u.progress,
@@ -244,6 +252,8 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
 
   private async _onOutcome(outcome: ScanOutcomeLike): Promise<void> {
     if (!this.shown) return;
+    const cue = this._cueSchedule?.onOutcome(outcome);
+    if (cue) this._d.cues?.cue(cue);
     this._lastSummary = outcome.summary ?? undefined;
     const session = this._d.session;
     if (outcome.success) {

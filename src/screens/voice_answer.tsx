@@ -6,6 +6,7 @@ import { colors, display, eyebrow, headline } from '../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
 import { gateScreen } from './routes';
 import { useKeepAwake } from './use_keep_awake';
+import { useQuietCues } from './use_quiet_cues';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { ANSWER_MS, VoiceAnswerController } from './voice_answer_logic';
 import { VoiceCoachLine } from './voice_coach_line';
@@ -26,6 +27,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
       }),
   );
   useKeepAwake(true);
+  useQuietCues();
   return (
     <KeloScaffold step={3}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

@@ -9,6 +9,7 @@ import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } 
 import { VoiceSession } from '../voice/recorder';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
 import { useKeepAwake } from './use_keep_awake';
+import { useQuietCues } from './use_quiet_cues';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { LINES_MS, VOICE_LINES, VOICE_STATUS, VoiceLinesController } from './voice_lines_logic';
 import { levelFeed, type VoiceCapture } from './voice_logic';
@@ -39,6 +40,7 @@ export function VoiceLinesScreen() {
   );
   // Held from the instructions to the hand-over; a refused microphone lets the screen sleep.
   useKeepAwake(useSelected(c, (m) => m.state.busy || m.state.handedOn || m.state.status === VOICE_STATUS.off));
+  useQuietCues();
   return (
     <KeloScaffold step={3}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>
