@@ -7,7 +7,7 @@ beforeEach(() => {
 });
 
 async function load() {
-  const [platform, kv, temp, life, ui, awake, cues] = await Promise.all([
+  const [platform, kv, temp, life, ui, awake, cues, exp] = await Promise.all([
     import('./native'),
     import('./kv_store'),
     import('./temp_files'),
@@ -15,6 +15,7 @@ async function load() {
     import('./system_ui'),
     import('./keep_awake'),
     import('./cues'),
+    import('./file_export'),
   ]);
   const impl = {
     ...(await import('./kv_store/native')),
@@ -31,16 +32,19 @@ async function load() {
     ...(await import('./cues/native')),
     ...(await import('./cues/web')),
     ...(await import('./cues/player')),
+    ...(await import('./file_export/native')),
+    ...(await import('./file_export/web')),
   };
-  return { platform, kv, temp, life, ui, awake, cues, impl };
+  return { platform, kv, temp, life, ui, awake, cues, exp, impl };
 }
 
 const runtime = (native: boolean) => ({ isNativePlatform: () => native, convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p}` });
 
 describe('installNativePlatform', () => {
   it('leaves the web services in place in a browser', async () => {
-    const { platform, kv, temp, life, ui, awake, cues, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, cues, exp, impl } = await load();
     expect(platform.installNativePlatform(runtime(false))).toBe(false);
+    expect(exp.fileExport()).toBeInstanceOf(impl.WebFileExport);
     expect((cues.stepCues() as InstanceType<typeof impl.CuePlayer>).haptics).toBeInstanceOf(impl.WebHaptics);
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.WebScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.WebKvStore);
@@ -50,8 +54,9 @@ describe('installNativePlatform', () => {
   });
 
   it('installs every native service inside the shell', async () => {
-    const { platform, kv, temp, life, ui, awake, cues, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, cues, exp, impl } = await load();
     expect(platform.installNativePlatform(runtime(true))).toBe(true);
+    expect(exp.fileExport()).toBeInstanceOf(impl.NativeFileExport);
     expect((cues.stepCues() as InstanceType<typeof impl.CuePlayer>).haptics).toBeInstanceOf(impl.NativeHaptics);
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.NativeScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.NativeKvStore);

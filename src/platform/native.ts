@@ -6,10 +6,13 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
+import { Share } from '@capacitor/share';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
 import { setStepCues, webStepCues } from './cues';
 import { NativeHaptics, RingerWatch, type RingerModePlugin } from './cues/native';
+import { setFileExport } from './file_export';
+import { NativeFileExport } from './file_export/native';
 import { setKeepAwake } from './keep_awake';
 import { ScreenHolds } from './keep_awake/holds';
 import { NativeScreenSwitch } from './keep_awake/native';
@@ -38,5 +41,6 @@ export function installNativePlatform(runtime: CapacitorRuntime = Capacitor): bo
   const ringer = new RingerWatch(registerPlugin<RingerModePlugin>('RingerMode'));
   void ringer.refresh();
   setStepCues(webStepCues(new NativeHaptics(Haptics), ringer.mode));
+  setFileExport(new NativeFileExport(Filesystem, Share));
   return true;
 }

@@ -7,9 +7,15 @@ import { NavigatorHost, PageStack, toPage, type Page } from '../nav';
 import { SessionState } from '../state';
 import { decodeJson } from '../wire';
 import { OverlayHost } from '../widgets/overlay_host';
+import { overlays } from '../widgets/overlay_store';
 import { ResultsScreen } from './results';
 import type { JsonObject } from './results_reply';
 import { FakeApi } from './test_fakes';
+import { setFileExport } from '../platform/file_export';
+import type { ExportFile } from '../platform/file_export/types';
+import { SentRecord } from './sent_record';
+import { SessionCopies } from './session_copy';
+import { WelcomeScreen } from './welcome';
 
 const reply = (json: string) => decodeJson(json) as JsonObject;
 
@@ -25,10 +31,10 @@ const FULL = `{
   "scoring_version":"v0.9"
 }`;
 
-function mount(r: JsonObject, pending: boolean, opts: { session?: SessionState; api?: FakeApi } = {}) {
+function mount(r: JsonObject, pending: boolean, opts: { session?: SessionState; api?: FakeApi; sent?: SentRecord; copies?: SessionCopies } = {}) {
   const api = opts.api ?? new FakeApi();
   const session = opts.session ?? Object.assign(new SessionState(), { assessmentId: 'a7' });
-  const el = <ResultsScreen reply={r} pending={pending} services={{ api, session, clock: systemClock }} />;
+  const el = <ResultsScreen reply={r} pending={pending} services={{ api, session, clock: systemClock, sent: opts.sent, copies: opts.copies }} />;
   const stack = new PageStack<Page>({ name: 'WelcomeScreen', element: <div /> });
   stack.push({ name: 'FaceIntroScreen', element: <div /> });
   stack.push(toPage(el));
@@ -233,5 +239,51 @@ describe('leaving and deleting', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
     expect(screen.getByText('Could not delete: POST /v1/privacy/delete \u2192 500')).toBeTruthy();
     expect(names(stack).at(-1)).toBe('ResultsScreen');
+  });
+});
+
+describe('keeping a copy', () => {
+  // Earlier tests' snack-bars wait in the queue under fake timers.
+  beforeEach(() => overlays.getSnapshot().snacks.forEach((s) => overlays.hideSnackBar(s.id)));
+  afterEach(() => setFileExport(undefined));
+
+  it('saves what is shown and what was sent, before and after "Delete my session data", without a request', async () => {
+    const saved: ExportFile[] = [];
+    setFileExport({ save: async (f) => (saved.push(f), 'saved') });
+    const sent = new SentRecord();
+    const features = '{"face":{"frames":3},"voice":{"pitch_mean":180.0}}';
+    sent.note({ kind: 'json', path: '/v1/assessments/a7/features', text: features });
+    const copies = new SessionCopies();
+    const { api, stack } = mount(reply(FULL), false, { sent, copies });
+    fireEvent.click(star('signature', 4));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keep a copy' })));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ mimeType: 'text/html' });
+    expect(saved[0].name).toMatch(/^kelo-session-\d{4}-\d{2}-\d{2}-\d{4}\.html$/);
+    const doc = new DOMParser().parseFromString(saved[0].text, 'text/html');
+    expect(doc.getElementById('sent-features')?.textContent).toBe(features);
+    expect(doc.body.textContent).toContain('A first signature.');
+    expect(doc.body.textContent).toContain('Signature: ★★★★☆ (4 of 5)');
+    expect(screen.getByText(/^Copy saved as kelo-session-/)).toBeTruthy();
+    expect(api.ops()).toEqual(['feedback']);
+
+    // The service accepts the deletion, which empties the sent record; the welcome screen
+    // still offers the copy, with the features as they went.
+    api.on.deleteEverything = async () => sent.note({ kind: 'json', path: '/v1/privacy/delete', text: '{}' });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete my session data' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    expect(names(stack)).toEqual(['WelcomeScreen']);
+    expect(sent.isEmpty).toBe(true);
+    expect(copies.latest?.sent.features).toBe(features);
+    expect(copies.latest?.ratings.get('signature')).toBe(4);
+  });
+
+  it('tells the person when the copy could not be saved', async () => {
+    setFileExport({ save: () => Promise.reject(new Error('No space left on the phone')) });
+    mount(reply(FULL), false, { copies: new SessionCopies() });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keep a copy' })));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Could not save the copy: No space left on the phone')).toBeTruthy();
   });
 });

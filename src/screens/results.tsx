@@ -1,7 +1,7 @@
 // The results screen: header, banners, orb, gauges with deltas, the Insights / Vectors card,
 // ratings and the ways out. State and actions live in ResultsController; the reply is read
 // afresh at every draw, so the final narrative replaces everything at once.
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KeloApi } from '../api';
 import { systemClock, type Clock } from '../lib/clock';
 import { useNavigator } from '../nav';
@@ -16,6 +16,8 @@ import { hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type Json
 import { _Banner, _Body, _Rating, _Segments } from './results_parts';
 import { SentRecord } from './sent_record';
 import { WhatLeftLink } from './sent_sheet';
+import { KeepCopyButton } from './keep_copy';
+import { SessionCopies, type SessionCopyInput } from './session_copy';
 import { tempFiles } from '../platform/temp_files';
 import type { TempFiles } from '../platform/temp_files/types';
 import { useAttached } from './use_attached';
@@ -27,6 +29,7 @@ export interface ResultsServices {
   session?: SessionState;
   sent?: SentRecord;
   files?: Pick<TempFiles, 'exists'>;
+  copies?: SessionCopies;
 }
 
 export interface ResultsScreenProps {
@@ -49,6 +52,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
   const session = services.session ?? SessionState.current;
   const clock = services.clock ?? systemClock;
   const sent = services.sent ?? SentRecord.current;
+  const copies = services.copies ?? SessionCopies.current;
   const [ctl] = useState(
     () =>
       new ResultsController(
@@ -56,9 +60,14 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
           api: services.api ?? KeloApi.instance,
           session,
           clock,
-          confirmDelete: () =>
-            confirmDialog({ title: DELETE_TITLE, content: DELETE_CONTENT, cancelLabel: 'Keep', confirmLabel: 'Delete' }),
+          confirmDelete: async () => {
+            const answer = await confirmDialog({ title: DELETE_TITLE, content: DELETE_CONTENT, cancelLabel: 'Keep', confirmLabel: 'Delete' });
+            // The deletion empties the sent record; the copy keeps what it showed.
+            if (answer === true) copies.keepSent(sent.snapshot);
+            return answer;
+          },
           leave: () => {
+            if (!sent.isEmpty) copies.keepSent(sent.snapshot);
             // What this session sent is for this session only.
             sent.clear();
             navRef.current.reset(<WelcomeScreen />);
@@ -78,15 +87,36 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
     if (!(e instanceof MalformedReply)) throw e;
     return <UnreadableView message={e.message} onStartAgain={() => ctl.startAgain()} />;
   }
+  const sub = subtitle(session.startedAt, clock.now(), content.scoringVersion);
+  const copy: SessionCopyInput = {
+    startedAt: session.startedAt,
+    subtitle: sub,
+    content,
+    banner: state.pending ? preliminaryText : state.finalArrived ? finalText : undefined,
+    ratings: state.ratings,
+    sent: sent.snapshot,
+  };
   return (
     <ResultsView
       ctl={ctl}
       state={state}
       content={content}
-      sub={subtitle(session.startedAt, clock.now(), content.scoringVersion)}
-      sentLink={<WhatLeftLink record={sent} files={services.files ?? phoneFiles} />}
+      sub={sub}
+      sentLink={
+        <>
+          <WhatLeftLink record={sent} files={services.files ?? phoneFiles} />
+          <KeepCopyButton source={() => ({ ...copy, sent: sent.snapshot })} />
+          <CopyKeeper copies={copies} copy={copy} />
+        </>
+      }
     />
   );
+}
+
+/** Keeps the copy of what is on screen for the welcome screen, once the results are gone. */
+function CopyKeeper({ copies, copy }: { copies: SessionCopies; copy: SessionCopyInput }) {
+  useEffect(() => copies.set(copy), [copies, copy]);
+  return null;
 }
 
 interface ViewProps {

@@ -16,6 +16,7 @@ if (import.meta.env.DEV && typeof window !== 'undefined') {
 }
 
 export const SHEET_TITLE = 'What left this phone';
+export const KEEP_COPY_LINE = 'To keep all of this with your results, use "Keep a copy" on the results screen: the copy is made on this phone and sent nowhere.';
 export const NO_PICTURE_LINE = 'No picture or video was ever sent: your face was reduced to the numbers above on this phone.';
 
 const linkStyle = { alignSelf: 'center', minHeight: 32, fontSize: 12, fontWeight: 400, textDecoration: 'underline', textUnderlineOffset: 3 } as const;
@@ -96,6 +97,7 @@ export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
         )}
 
         <p className="kelo-sent-promise">{NO_PICTURE_LINE}</p>
+        <p className="kelo-sent-lead">{KEEP_COPY_LINE}</p>
         <div className="kelo-sent-actions">
           <TextButton onPressed={onClose}>Close</TextButton>
         </div>

@@ -2,7 +2,9 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionState } from '../state';
+import { readReply } from './results_reply';
 import { SentRecord } from './sent_record';
+import { SessionCopies } from './session_copy';
 import { WelcomeScreen } from './welcome';
 import { fakeConsentDocument, installFakes, renderOnStack } from './screen_test_support';
 
@@ -49,5 +51,16 @@ describe('WelcomeScreen', () => {
     // What the earlier run sent is not this run's.
     expect(SentRecord.current.isEmpty).toBe(true);
     vi.restoreAllMocks();
+  });
+
+  it('offers the copy of the last session until "Begin" starts the next run', () => {
+    const first = renderOnStack('WelcomeScreen', () => <WelcomeScreen />);
+    expect(screen.queryByRole('button', { name: 'Keep a copy of your last session' })).toBeNull();
+    first.view.unmount();
+    SessionCopies.current.set({ startedAt: new Date(0), subtitle: 'Completed', content: readReply({}), banner: undefined, ratings: new Map(), sent: { ratings: [] } });
+    renderOnStack('WelcomeScreen', () => <WelcomeScreen />);
+    expect(screen.getByRole('button', { name: 'Keep a copy of your last session' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Begin' }));
+    expect(SessionCopies.current.latest).toBeUndefined();
   });
 });

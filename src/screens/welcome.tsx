@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { systemClock, type Clock } from '../lib/clock';
 import { useNavigator } from '../nav';
 import { SessionState } from '../state';
@@ -9,6 +9,8 @@ import { Orb } from '../widgets/orb';
 import { takeEarlyTap } from '../early_tap';
 import { consentScreen } from './routes';
 import { SentRecord } from './sent_record';
+import { KeepCopyButton } from './keep_copy';
+import { SessionCopies } from './session_copy';
 import './capture_screens.css';
 
 // Browser tests read the session record through this; development builds only.
@@ -25,14 +27,17 @@ if (import.meta.env.DEV && typeof window !== 'undefined') {
 }
 
 /** "Begin": a new run starts now, whatever an earlier one left behind. */
-export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock, sent = SentRecord.current): void {
+export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock, sent = SentRecord.current, copies = SessionCopies.current): void {
   session.reset();
   sent.clear();
+  copies.clear();
   session.startedAt = new Date(clock.now());
 }
 
 export function WelcomeScreen() {
   const nav = useNavigator();
+  // After a finished session (deleted or not) its copy can still be kept, until "Begin".
+  const [lastCopy] = useState(() => SessionCopies.current.latest !== undefined);
   const begin = () => {
     beginRun(SessionState.current);
     nav.push(consentScreen.page());
@@ -66,7 +71,11 @@ export function WelcomeScreen() {
         label="Begin"
         onPressed={begin}
       />
-      <div style={{ height: 20 }} />
+      {lastCopy ? (
+        <KeepCopyButton label="Keep a copy of your last session" source={() => SessionCopies.current.latest} />
+      ) : (
+        <div style={{ height: 20 }} />
+      )}
     </KeloScaffold>
   );
 }

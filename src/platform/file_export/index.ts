@@ -1,0 +1,15 @@
+import type { FileExport } from './types';
+import { WebFileExport } from './web';
+
+export type { ExportFile, ExportOutcome, FileExport } from './types';
+
+let current: FileExport | undefined;
+
+/** Hands a file to the person (the native shell installs its own with `setFileExport`). */
+export function fileExport(): FileExport {
+  return (current ??= new WebFileExport());
+}
+
+export function setFileExport(f: FileExport | undefined): void {
+  current = f;
+}
