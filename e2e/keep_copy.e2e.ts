@@ -1,0 +1,109 @@
+// A whole session in chromium, then "Keep a copy": the saved page must hold the five scores and
+// the narrative shown on screen and the features body exactly as the service received it; saving
+// must make no request at all; and after "Delete my session data" the welcome screen still
+// offers the same copy.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Download, Page } from 'playwright-core';
+import { root, scratchDir, type Served } from './harness';
+import { fakeDevicesRun, firstHalf, top, waitForTop, waitForWelcome } from './fixtures/flow/flow_helpers';
+import { recordRequests, startService, type SentRequest, type Service } from './flow_support';
+
+const outDir = join(root, 'e2e', '.out');
+
+describe('"Keep a copy" after a whole session', () => {
+  const scratch = scratchDir('copy');
+  let service: Service;
+  let web: Served;
+  let browser: Browser;
+  let page: Page;
+  let sent: SentRequest[] = [];
+  /** Every request the page makes, to any address. */
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    service = await startService({ processingDelayMs: 0 });
+    ({ browser, web, page } = await fakeDevicesRun(scratch.dir, service.base, 'copy'));
+    sent = recordRequests(page, service.base);
+    page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+    await page.goto(`${web.url}/`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    await service?.close();
+    scratch.remove();
+  });
+
+  const featuresBody = () => {
+    const hits = sent.filter((r) => r.method === 'POST' && r.path === '/v1/assessments/ID/features');
+    expect(hits).toHaveLength(1);
+    return hits[0].body!.toString('utf8');
+  };
+
+  /** Clicks `name` on the top page and answers the saved file's text; no request may go out. */
+  async function save(name: string): Promise<string> {
+    const before = requests.length;
+    const [download] = await Promise.all([page.waitForEvent('download') as Promise<Download>, top(page).getByRole('button', { name }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^kelo-session-\d{4}-\d{2}-\d{2}-\d{4}\.html$/);
+    const path = join(scratch.dir, `${requests.length}-${download.suggestedFilename()}`);
+    await download.saveAs(path);
+    // The download is a blob made in the page: nothing was fetched to make it.
+    expect(requests.slice(before).filter((r) => !r.includes(' blob:'))).toEqual([]);
+    return path;
+  }
+
+  async function open(path: string): Promise<Page> {
+    const copy = await page.context().newPage();
+    await copy.goto(pathToFileURL(path).href);
+    return copy;
+  }
+
+  let shownScores: string[] = [];
+  let shownSignature = '';
+
+  it('a whole session reaches the results, and one rating is sent', async () => {
+    await firstHalf(page);
+    await top(page).getByRole('button', { name: 'Unlock my results' }).click();
+    await waitForTop(page, 'ResultsScreen', 60_000);
+    await top(page).locator('[data-section="overall"] button[aria-label="4 stars"]').click();
+    await expect.poll(() => sent.some((r) => r.path.endsWith('/feedback'))).toBe(true);
+    shownSignature = ((await top(page).getByRole('region', { name: 'Your profile' }).locator('p').first().textContent()) ?? '').trim();
+    await top(page).getByRole('tab', { name: 'Vectors' }).click();
+    shownScores = (await top(page).getByTestId('vector-score').allTextContents()).map((t) => t.split(' · ')[0]);
+    await top(page).getByRole('tab', { name: 'Insights' }).click();
+    expect(shownScores).toHaveLength(5);
+    expect(shownSignature.length).toBeGreaterThan(20);
+  });
+
+  it('saves a page holding the scores and narrative shown and the features exactly as sent', async () => {
+    const path = await save('Keep a copy');
+    const copy = await open(path);
+    await copy.setViewportSize({ width: 390, height: 844 });
+    await copy.screenshot({ path: join(outDir, 'keep_copy.png'), fullPage: true });
+    expect(await copy.locator('[data-score]').allTextContents()).toEqual(shownScores);
+    expect(await copy.locator('body').textContent()).toContain(shownSignature);
+    expect(await copy.locator('#sent-features').textContent()).toBe(featuresBody());
+    expect(await copy.locator('body').textContent()).toContain('The whole profile: ★★★★☆ (4 of 5)');
+    // It runs nothing: no script element, and a policy that forbids every load.
+    expect(await copy.locator('script').count()).toBe(0);
+    expect(await copy.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    await copy.close();
+    // The same bytes are in the file on disk, escaped as HTML text.
+    expect(readFileSync(path, 'utf8')).toContain('id="sent-features"');
+  });
+
+  it('after "Delete my session data" the welcome screen still offers the same copy', async () => {
+    const features = featuresBody();
+    await top(page).getByRole('button', { name: 'Delete my session data' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await waitForWelcome(page);
+    const copy = await open(await save('Keep a copy of your last session'));
+    expect(await copy.locator('#sent-features').textContent()).toBe(features);
+    expect(await copy.locator('[data-score]').allTextContents()).toEqual(shownScores);
+    await copy.close();
+  });
+});
