@@ -15,7 +15,6 @@ import { setFileExport } from '../platform/file_export';
 import type { ExportFile } from '../platform/file_export/types';
 import { SentRecord } from './sent_record';
 import { SessionCopies } from './session_copy';
-import { WelcomeScreen } from './welcome';
 
 const reply = (json: string) => decodeJson(json) as JsonObject;
 
