@@ -5,7 +5,7 @@ import { useEffect, useMemo, type CSSProperties } from 'react';
 import { NavigatorHost, type BackSource } from './nav';
 import { lifecycle } from './platform/lifecycle';
 import { RecoveryBoundary } from './recovery';
-import { WelcomeScreen } from './screens/welcome';
+import { WelcomeScreen } from './screens/welcome/welcome';
 import { themeCssVariables } from './theme';
 import { OverlayHost } from './widgets/overlay_host';
 

@@ -3,11 +3,11 @@
 // results. Screens import these instead of each other, so no screen pulls a later one into its
 // own chunk.
 import { storeRestOfOfflineCache } from '../pwa/register';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen } from './kit/lazy_screen';
 
-export const consentScreen = lazyScreen('ConsentScreen', () => import('./consent').then((m) => m.ConsentScreen));
-export const faceIntroScreen = lazyScreen('FaceIntroScreen', () => import('./face_intro').then((m) => m.FaceIntroScreen));
-export const gateScreen = lazyScreen('GateScreen', () => import('./gate').then((m) => m.GateScreen));
+export const consentScreen = lazyScreen('ConsentScreen', () => import('./consent/consent').then((m) => m.ConsentScreen));
+export const faceIntroScreen = lazyScreen('FaceIntroScreen', () => import('./face_intro/face_intro').then((m) => m.FaceIntroScreen));
+export const gateScreen = lazyScreen('GateScreen', () => import('./gate/gate').then((m) => m.GateScreen));
 
 /**
  * While the consent text is read: the rest of the session's code, then the face models (loaded
