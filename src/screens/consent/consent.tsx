@@ -1,12 +1,11 @@
 import { useEffect, useId } from 'react';
 import { KeloApi } from '../../api';
-import { useNavigator } from '../../nav';
 import { SessionState } from '../../state';
 import { colors, eyebrow, headline } from '../../theme';
 import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { ConsentController } from './consent_logic';
-import { faceIntroScreen, prefetchSession } from '../routes';
+import { useFlow } from '../kit/flow_moves';
 import { useScreenController } from '../kit/use_screen_controller';
 import '../kit/screens.css';
 
@@ -16,15 +15,15 @@ export const externalNarrativeText =
   "Let an external AI provider write my narrative from the derived scores and summaries — never raw audio or video. Untick to keep everything on Kelo's own servers.";
 
 export function ConsentScreen() {
-  const nav = useNavigator();
+  const flow = useFlow();
   // While the text is read: the rest of the session's code and the face models.
-  useEffect(() => void prefetchSession(), []);
+  useEffect(() => void flow.prefetchSession(), [flow]);
   const c = useScreenController(
     () =>
       new ConsentController({
         fetchDocument: () => KeloApi.instance.consentDocument(),
         session: SessionState.current,
-        onContinue: () => nav.push(faceIntroScreen.page()),
+        onContinue: () => flow.toFaceIntro(),
       }),
   );
   const s = c.state;

@@ -1,16 +1,16 @@
-import { useIsTopPage, useNavigator } from '../../nav';
+import { useIsTopPage } from '../../nav';
 import { faceDetectorService } from '../../platform/face_detector';
 import { colors, eyebrow } from '../../theme';
 import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
 import { Icon } from '../../widgets/icon';
 import { Orb } from '../../widgets/orb';
 import { FaceIntroController, INTRO_CARDS } from './face_intro_logic';
-import { FaceScanScreen } from '../face_scan/face_scan';
+import { useFlow } from '../kit/flow_moves';
 import { useScreenController } from '../kit/use_screen_controller';
 import '../kit/screens.css';
 
 export function FaceIntroScreen() {
-  const nav = useNavigator();
+  const flow = useFlow();
   const c = useScreenController(() => new FaceIntroController(() => faceDetectorService().warmUp()));
   const card = c.state.card;
   const covered = !useIsTopPage();
@@ -75,7 +75,7 @@ export function FaceIntroScreen() {
       <NoticeLine />
       <PrimaryButton
         label="Start face scan"
-        onPressed={() => nav.push({ name: 'FaceScanScreen', render: () => <FaceScanScreen /> })}
+        onPressed={() => flow.toFaceScan()}
       />
       <div style={{ height: 20 }} />
     </KeloScaffold>

@@ -3,24 +3,24 @@ import { FaceCoach } from '../../face/coaching';
 import { FaceTracker } from '../../face/face_tracker';
 import { GuidedScan } from '../../face/guided_scan';
 import { systemClock } from '../../lib/clock';
-import { useNavigator } from '../../nav';
 import { cameraService } from '../../platform/camera';
 import { faceDetectorService } from '../../platform/face_detector';
 import { lifecycle } from '../../platform/lifecycle';
 import { SessionState } from '../../state';
 import { colors, eyebrow, headline } from '../../theme';
 import { CoachLine } from '../../widgets/coach_line';
-import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../../widgets/common';
+import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { Prompt } from '../../widgets/prompt';
 import { FaceScanController } from './face_scan_logic';
 import { previewBox } from '../../widgets/face_scan_ring';
 import { ringPercent, startRingView } from '../../widgets/face_scan_ring_view';
 import { useKeepAwake } from '../kit/use_keep_awake';
 import { useControllerLife, useSelected } from '../kit/use_screen_controller';
-import { VoiceLinesScreen } from '../voice_lines/voice_lines';
+import { useFlow } from '../kit/flow_moves';
 import '../kit/screens.css';
 
 export function FaceScanScreen() {
-  const nav = useNavigator();
+  const flow = useFlow();
   // The page itself is drawn once; the parts below subscribe to what each shows, so a FaceFrame
   // redraws only what it changed. The coach sees what the detector sees; its line goes with the camera.
   const [coach] = useState(() => new FaceCoach(systemClock));
@@ -32,8 +32,8 @@ export function FaceScanScreen() {
       clock: systemClock,
       session: SessionState.current,
       onLifecycle: (l) => lifecycle().onChange(l),
-      toVoiceLines: () => nav.replace({ name: 'VoiceLinesScreen', render: () => <VoiceLinesScreen /> }),
-      toFreshScan: () => nav.replace({ name: 'FaceScanScreen', render: () => <FaceScanScreen /> }),
+      toVoiceLines: () => flow.toVoiceLines(),
+      toFreshScan: () => flow.toFreshScan(),
     });
   });
   useKeepAwake(useSelected(c, (m) => !m.state.failed));

@@ -1,14 +1,13 @@
 // The gate before the server pipeline: explains the pseudonymous session, then unlocks.
-import { useNavigator } from '../../nav';
 import { eyebrow, headline } from '../../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
-import { ProcessingScreen } from '../processing/processing';
+import { useFlow } from '../kit/flow_moves';
 
 export const gateLead =
   'Unlock it with a pseudonymous private session. Kelo never asks for your name or email \u2014 a random session token on this phone is all that identifies you, so repeat sessions can be compared.';
 
 export function GateScreen() {
-  const nav = useNavigator();
+  const flow = useFlow();
   return (
     <KeloScaffold step={4}>
       <div style={{ height: 28 }} />
@@ -19,7 +18,7 @@ export function GateScreen() {
       <Lead text={gateLead} />
       <div style={{ flex: 1, minHeight: 24 }} />
       <NoticeLine />
-      <PrimaryButton label="Unlock my results" onPressed={() => nav.replace(<ProcessingScreen />)} />
+      <PrimaryButton label="Unlock my results" onPressed={() => flow.toProcessing()} />
       <div style={{ height: 18 }} />
     </KeloScaffold>
   );

@@ -9,30 +9,62 @@ import { Spinner, TextButton } from '../../widgets/controls';
 
 export const loadFailedText = "This part of Kelo couldn't be loaded. Check your connection and try again.";
 
-export interface LazyScreen {
+export interface LazyScreen<P extends object = Record<string, never>> {
   readonly name: string;
   /** Starts fetching the screen's code; never rejects (a failure is retried on the next use). */
   preload(): Promise<void>;
   /** Whether the code has arrived. */
   readonly loaded: boolean;
-  /** A page for the navigator's moves. */
-  page(): PageSpec;
+  /** A page for the navigator's moves, showing the screen with these props. */
+  page(props?: P): PageSpec;
 }
 
-export function lazyScreen(name: string, load: () => Promise<ComponentType>): LazyScreen {
-  let component: ComponentType | undefined;
-  let pending: Promise<ComponentType> | undefined;
-  const fetchCode = (): Promise<ComponentType> =>
+/**
+ * One chunk of code holding one or more screens: fetched once for all of them, so a screen
+ * whose chunk came in with the one before it shows at once.
+ */
+export interface LazyChunk<M> {
+  preload(): Promise<void>;
+  screen<P extends object = Record<string, never>>(name: string, pick: (module: M) => ComponentType<P>): LazyScreen<P>;
+}
+
+export function lazyChunk<M>(load: () => Promise<M>): LazyChunk<M> {
+  let module: M | undefined;
+  let pending: Promise<M> | undefined;
+  const fetchCode = (): Promise<M> =>
     (pending ??= load().then(
-      (c) => (component = c),
+      (m) => (module = m),
       (e: unknown) => {
         pending = undefined;
         throw e;
       },
     ));
+  return {
+    preload: () => fetchCode().then(
+      () => undefined,
+      () => undefined,
+    ),
+    screen: (name, pick) =>
+      deferredScreen(
+        name,
+        () => (module === undefined ? undefined : pick(module)),
+        () => fetchCode().then(pick),
+      ),
+  };
+}
 
-  function Deferred() {
-    const [screen, setScreen] = useState<ComponentType | undefined>(() => component);
+/** A chunk holding just this screen. */
+export function lazyScreen<P extends object = Record<string, never>>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyChunk(load).screen(name, (c) => c);
+}
+
+function deferredScreen<P extends object>(
+  name: string,
+  arrived: () => ComponentType<P> | undefined,
+  fetchCode: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  function Deferred({ props }: { props: P }) {
+    const [screen, setScreen] = useState<ComponentType<P> | undefined>(() => arrived());
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     const placeholder = useRef<HTMLDivElement>(null);
@@ -65,7 +97,7 @@ export function lazyScreen(name: string, load: () => Promise<ComponentType>): La
 
     if (screen) {
       const Screen = screen;
-      return <Screen />;
+      return <Screen {...props} />;
     }
     return (
       <div ref={placeholder} className="kelo-lazy-placeholder" style={{ display: 'contents' }}>
@@ -102,8 +134,8 @@ export function lazyScreen(name: string, load: () => Promise<ComponentType>): La
       () => undefined,
     ),
     get loaded() {
-      return component !== undefined;
+      return arrived() !== undefined;
     },
-    page: () => ({ name, render: () => <Deferred /> }),
+    page: (props) => ({ name, render: () => <Deferred props={props ?? ({} as P)} /> }),
   };
 }

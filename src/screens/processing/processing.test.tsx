@@ -3,21 +3,26 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import { systemClock } from '../../lib/clock';
+import { FlowProvider } from '../../flow/flow';
 import { NavigatorHost, PageStack, toPage, type Page } from '../../nav';
 import { SessionState } from '../../state';
-import { failureLead, GateScreen, ProcessingScreen, type ProcessingServices } from './processing';
+import { failureLead, ProcessingScreen, type ProcessingServices } from './processing';
 import { deferred, FakeApi, FakeFiles } from '../testing/test_fakes';
 
 const WAV = '/tmp/kelo_voice_9.wav';
 
-function mount(first: 'gate' | 'processing', services: ProcessingServices) {
-  const el = first === 'gate' ? <GateScreen /> : <ProcessingScreen services={services} />;
+function mount(services: ProcessingServices) {
+  const el = <ProcessingScreen services={services} />;
   // The flow's stack from the face scan on: three screens below the one shown.
   const stack = new PageStack<Page>({ name: 'WelcomeScreen', element: <div /> });
   stack.push({ name: 'ConsentScreen', element: <div /> });
   stack.push({ name: 'FaceIntroScreen', element: <div>intro</div> });
   stack.push(toPage(el));
-  render(<NavigatorHost initial={el} stack={stack} />);
+  render(
+    <FlowProvider>
+      <NavigatorHost initial={el} stack={stack} />
+    </FlowProvider>,
+  );
   return stack;
 }
 
@@ -46,26 +51,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('GateScreen', () => {
-  it('shows the private-session text and replaces itself with the processing screen', () => {
-    const stack = mount('gate', {});
-    expect(screen.getByText('04 · PRIVATE SESSION')).toBeTruthy();
-    expect(screen.getByRole('heading').textContent).toBe('Your profile is ready.');
-    expect(screen.getByText(/random session token on this phone is all that identifies you/)).toBeTruthy();
-    // Swap in a stand-in so the real pipeline does not start against no service.
-    const replace = vi.spyOn(stack, 'replace').mockImplementation(() => stack.top);
-    fireEvent.click(screen.getByRole('button', { name: 'Unlock my results' }));
-    expect(replace).toHaveBeenCalledOnce();
-    expect(replace.mock.calls[0][0].name).toBe('ProcessingScreen');
-  });
-});
-
 describe('ProcessingScreen', () => {
   it('marks the rows as the pipeline goes, with the no-recording note on row 3', async () => {
     const t = setup();
     const features = deferred<string>();
     t.api.on.submitFeatures = () => features.promise;
-    mount('processing', t.services);
+    mount(t.services);
     // Row 0 is at work from the first frame.
     expect(rows()[0].icon).toBe('radio_button_checked');
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -94,7 +85,7 @@ describe('ProcessingScreen', () => {
     t.api.on.uploadAudio = () => Promise.reject(new ApiException('audio upload \u2192 500', 500));
     const features = deferred<string>();
     t.api.on.submitFeatures = () => features.promise;
-    mount('processing', t.services);
+    mount(t.services);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(rows()[3].text).toBe('Voice transcription skipped');
     expect(t.files.removed).toEqual([WAV]);
@@ -114,7 +105,7 @@ describe('ProcessingScreen', () => {
       if (slow > 0) await new Promise((r) => setTimeout(r, slow));
       return ++n < polls ? 'processing' : 'complete';
     };
-    const stack = mount('processing', t.services);
+    const stack = mount(t.services);
     await act(() => vi.advanceTimersByTimeAsync(polls * (2500 + slow) - 1));
     // While polling, row 4 is current and keeps its label.
     expect(rows()[4]).toEqual({ icon: 'radio_button_checked', text: 'Fusing face + voice features' });
@@ -132,7 +123,7 @@ describe('ProcessingScreen', () => {
     t.api.on.submitFeatures = async () => 'processing';
     t.api.on.assessmentStatus = async () => 'processing';
     t.api.on.results = async () => ({ insights: { signature: 'So far' } });
-    const stack = mount('processing', t.services);
+    const stack = mount(t.services);
     await act(() => vi.advanceTimersByTimeAsync(180_000 + 400));
     expect(t.api.ops().filter((o) => o === 'assessmentStatus')).toHaveLength(72);
     expect(names(stack).at(-1)).toBe('ResultsScreen');
@@ -147,7 +138,7 @@ describe('ProcessingScreen', () => {
       if (fail) throw new ApiException('POST /v1/assessments/a1/features \u2192 503 (the service is restarting \u2014 please try again in a moment)', 503);
       return 'done';
     };
-    const stack = mount('processing', t.services);
+    const stack = mount(t.services);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading').textContent).toBe("We couldn't finish this one.");
     // Shown in place of the stages, with no page move: focus goes to it all the same.
@@ -174,7 +165,7 @@ describe('ProcessingScreen', () => {
     const t = setup({ session });
     t.api.on.consentDocument = () =>
       Promise.reject(new ApiException('GET /v1/consent-document could not reach the server. Check your connection and try again.'));
-    const stack = mount('processing', t.services);
+    const stack = mount(t.services);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText(/^GET \/v1\/consent-document could not reach the server/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Start again' }));
@@ -187,7 +178,7 @@ describe('ProcessingScreen', () => {
     t.api.on.submitFeatures = async () => 'processing';
     let n = 0;
     t.api.on.assessmentStatus = async () => (++n < 4 ? 'processing' : 'complete');
-    const stack = mount('processing', t.services);
+    const stack = mount(t.services);
     await act(() => vi.advanceTimersByTimeAsync(3000));
     act(() => void stack.back());
     await act(() => vi.advanceTimersByTimeAsync(60_000));

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeloApi } from '../../api';
 import { systemClock, type Clock } from '../../lib/clock';
-import { focusPageHeading, useNavigator } from '../../nav';
+import { focusPageHeading } from '../../nav';
 import { tempFiles } from '../../platform/temp_files';
 import type { TempFiles } from '../../platform/temp_files/types';
 import { SessionState } from '../../state';
@@ -12,16 +12,12 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/com
 import { Icon, type IconName } from '../../widgets/icon';
 import { Orb } from '../../widgets/orb';
 import { ProcessingRun, stageLabels, type PipelineApi, type ProcessingState } from './processing_logic';
-import { ResultsScreen } from '../results/results';
 import { useAttached } from '../kit/use_attached';
-import type { ResultsApi } from '../results/results_logic';
-import { WelcomeScreen } from '../welcome/welcome';
-
-export { GateScreen } from '../gate/gate';
+import { useFlow, type ResultsServices } from '../kit/flow_moves';
 
 /** Services the screen uses; tests hand in fakes, the app uses the real ones. Passed on to the results. */
 export interface ProcessingServices {
-  api?: PipelineApi & ResultsApi;
+  api?: PipelineApi & ResultsServices['api'];
   files?: Pick<TempFiles, 'exists' | 'remove'>;
   clock?: Clock;
   session?: SessionState;
@@ -36,9 +32,7 @@ export function failureLead(error: string): string {
 }
 
 export function ProcessingScreen({ services = {} }: { services?: ProcessingServices }) {
-  const nav = useNavigator();
-  const navRef = useRef(nav);
-  navRef.current = nav;
+  const flow = useFlow();
   const [run] = useState(
     () =>
       new ProcessingRun({
@@ -47,7 +41,7 @@ export function ProcessingScreen({ services = {} }: { services?: ProcessingServi
         clock: services.clock ?? systemClock,
         session: services.session ?? SessionState.current,
         onFinished: (reply, pending) =>
-          navRef.current.replace(<ResultsScreen reply={reply} pending={pending} services={services} />),
+          flow.toResults({ reply, pending, services }),
       }),
   );
   const state = useAttached(run);
@@ -58,7 +52,7 @@ export function ProcessingScreen({ services = {} }: { services?: ProcessingServi
         <FailureView
           error={state.error}
           onRetry={() => run.retry()}
-          onStartAgain={() => nav.reset(<WelcomeScreen />)}
+          onStartAgain={() => flow.startAgain()}
         />
       ) : (
         <StageList state={state} />

@@ -3,7 +3,7 @@ import { SessionState } from '../../state';
 import { encodeJson, real } from '../../wire';
 import { ProcessingRun, type ProcessingState } from './processing_logic';
 import { deferred, FakeApi, FakeFiles, VirtualClock } from '../testing/test_fakes';
-import type { JsonObject } from '../results/results_reply';
+import type { JsonObject } from '../../wire';
 
 const WAV = '/tmp/kelo_voice_1.wav';
 

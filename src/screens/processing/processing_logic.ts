@@ -6,7 +6,7 @@ import type { Clock } from '../../lib/clock';
 import type { TempFiles } from '../../platform/temp_files/types';
 import type { FeatureMap, SessionState } from '../../state';
 import { errorText } from '../../lib/error_text';
-import type { JsonObject } from '../results/results_reply';
+import type { JsonObject } from '../../wire';
 
 /** The service operations the pipeline uses. */
 export interface PipelineApi {

@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api';
 import { systemClock } from '../../lib/clock';
+import { FlowProvider } from '../../flow/flow';
 import { NavigatorHost, PageStack, toPage, type Page } from '../../nav';
 import { SessionState } from '../../state';
 import { decodeJson } from '../../wire';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { ResultsScreen } from './results';
-import type { JsonObject } from './results_reply';
+import type { JsonObject } from '../../wire';
 import { FakeApi } from '../testing/test_fakes';
 
 const reply = (json: string) => decodeJson(json) as JsonObject;
@@ -33,10 +34,10 @@ function mount(r: JsonObject, pending: boolean, opts: { session?: SessionState; 
   stack.push({ name: 'FaceIntroScreen', element: <div /> });
   stack.push(toPage(el));
   render(
-    <>
+    <FlowProvider>
       <NavigatorHost initial={el} stack={stack} />
       <OverlayHost />
-    </>,
+    </FlowProvider>,
   );
   return { api, session, stack };
 }

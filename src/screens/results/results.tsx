@@ -1,10 +1,9 @@
 // The results screen: header, banners, orb, gauges with deltas, the Insights / Vectors card,
 // ratings and the ways out. State and actions live in ResultsController; the reply is read
 // afresh at every draw, so the final narrative replaces everything at once.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { KeloApi } from '../../api';
 import { systemClock, type Clock } from '../../lib/clock';
-import { useNavigator } from '../../nav';
 import { SessionState } from '../../state';
 import { colors, display, eyebrow, headline } from '../../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
@@ -12,14 +11,15 @@ import { IconButton, TextButton } from '../../widgets/controls';
 import { Gauge, Orb } from '../../widgets/orb';
 import { confirmDialog, showSnackBar } from '../../widgets/overlay_store';
 import { DELETE_CONTENT, DELETE_TITLE, ResultsController, type ResultsApi, type ResultsState } from './results_logic';
-import { hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type JsonObject, type ResultsContent } from './results_reply';
+import { hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type ResultsContent } from './results_reply';
+import type { JsonObject } from '../../wire';
 import { _Banner, _Body, _Rating, _Segments } from './results_parts';
 import { SentRecord } from '../../api/sent_record';
 import { WhatLeftLink } from './sent_sheet';
 import { tempFiles } from '../../platform/temp_files';
 import type { TempFiles } from '../../platform/temp_files/types';
 import { useAttached } from '../kit/use_attached';
-import { WelcomeScreen } from '../welcome/welcome';
+import { useFlow } from '../kit/flow_moves';
 
 export interface ResultsServices {
   api?: ResultsApi;
@@ -43,9 +43,7 @@ export const preliminaryText =
 export const finalText = 'Your personalised narrative is in.';
 
 export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenProps) {
-  const nav = useNavigator();
-  const navRef = useRef(nav);
-  navRef.current = nav;
+  const flow = useFlow();
   const session = services.session ?? SessionState.current;
   const clock = services.clock ?? systemClock;
   const sent = services.sent ?? SentRecord.current;
@@ -61,7 +59,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
           leave: () => {
             // What this session sent is for this session only.
             sent.clear();
-            navRef.current.reset(<WelcomeScreen />);
+            flow.startAgain();
           },
           showMessage: showSnackBar,
         },

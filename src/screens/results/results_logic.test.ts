@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { ResultsController } from './results_logic';
-import type { JsonObject } from './results_reply';
+import type { JsonObject } from '../../wire';
 import { deferred, FakeApi } from '../testing/test_fakes';
 
 const PRELIM: JsonObject = { insights: { signature: 'preliminary' } };

@@ -4,7 +4,8 @@
 import type { Clock } from '../../lib/clock';
 import type { SessionState } from '../../state';
 import { errorText } from '../../lib/error_text';
-import { readReply, type JsonObject } from './results_reply';
+import type { JsonObject } from '../../wire';
+import { readReply } from './results_reply';
 
 export interface ResultsApi {
   assessmentStatus(id: string): Promise<string>;

@@ -1,9 +1,8 @@
 // Reading the service's results reply into what the results screen draws. Absent or null
 // keys take their defaults; a reply of the wrong shape is reported as MalformedReply so the
 // screen can say so instead of failing.
-import { encodeJson, formatReal, isJsonObject, isReal, toNumber, type WireValue } from '../../wire';
+import { encodeJson, formatReal, isJsonObject, isReal, toNumber, type JsonObject, type WireValue } from '../../wire';
 
-export type JsonObject = { [key: string]: WireValue };
 
 export interface VectorEntry {
   key: string;

@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../lib/clock';
+import { FlowProvider } from '../../flow/flow';
 import { NavigatorHost, PageStack, toPage, type BackSource, type Page } from '../../nav';
 import { SessionState } from '../../state';
 import { decodeJson } from '../../wire';
 import { ResultsScreen } from './results';
-import type { JsonObject } from './results_reply';
+import type { JsonObject } from '../../wire';
 import { SentRecord } from '../../api/sent_record';
 import { NO_PICTURE_LINE, SHEET_TITLE } from './sent_sheet';
 import { FakeApi } from '../testing/test_fakes';
@@ -35,7 +36,11 @@ function mount(sent: SentRecord, exists: (path: string) => Promise<boolean>, bac
   );
   const stack = new PageStack<Page>({ name: 'WelcomeScreen', element: <div /> });
   stack.push(toPage(el));
-  render(<NavigatorHost initial={el} stack={stack} backSource={backSource} />);
+  render(
+    <FlowProvider>
+      <NavigatorHost initial={el} stack={stack} backSource={backSource} />
+    </FlowProvider>,
+  );
   return { asked, stack };
 }
 

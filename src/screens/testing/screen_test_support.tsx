@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { KeloApi } from '../../api';
 import { FakeCameraService } from '../../face/testing/fake_camera';
 import { FakeDetectorService } from '../../face/testing/fake_detector';
+import { FlowProvider } from '../../flow/flow';
 import { NavigatorHost, PageStack, toPage, type Page } from '../../nav';
 import { setAudioRecorderFactory } from '../../platform/audio_recorder';
 import { setCameraService } from '../../platform/camera';
@@ -62,12 +63,16 @@ export function installFakes(): Fakes {
   return fakes;
 }
 
-/** Shows `first` alone on a stack; the stack is returned to check and drive the moves. */
+/** Shows `first` alone on a stack, moving by the app's flow; the stack is returned to check and drive the moves. */
 export function renderOnStack(name: string, first: () => ReactElement, below: Page[] = []) {
   const stack = new PageStack<Page>(below[0] ?? toPage({ name, render: first }));
   for (const p of below.slice(1)) stack.push(p);
   if (below.length > 0) stack.push(toPage({ name, render: first }));
-  const view = render(<NavigatorHost initial={{ name, render: first }} stack={stack} />);
+  const view = render(
+    <FlowProvider>
+      <NavigatorHost initial={{ name, render: first }} stack={stack} />
+    </FlowProvider>,
+  );
   const names = () => stack.entries.map((e) => e.page.name);
   return { stack, view, names, top: () => stack.top.page.name };
 }

@@ -12,7 +12,7 @@ import type { LifecycleState } from '../../platform/lifecycle/types';
 import type { AudioRecorder } from '../../platform/audio_recorder/types';
 import type { TempFiles } from '../../platform/temp_files/types';
 import type { PipelineApi } from '../processing/processing_logic';
-import type { JsonObject } from '../results/results_reply';
+import type { JsonObject } from '../../wire';
 import type { ResultsApi } from '../results/results_logic';
 
 /** A promise with its resolve/reject at hand, for holding a fake request open. */

@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
 import { systemClock } from '../../lib/clock';
-import { useNavigator } from '../../nav';
 import { SessionState } from '../../state';
 import { colors, display, eyebrow, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../../widgets/common';
-import { gateScreen } from '../routes';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
+import { Waveform } from '../../widgets/waveform';
+import { useFlow } from '../kit/flow_moves';
 import { useKeepAwake } from '../kit/use_keep_awake';
 import { useControllerLife, useSelected } from '../kit/use_screen_controller';
 import { ANSWER_MS, VoiceAnswerController } from './voice_answer_logic';
@@ -13,7 +13,7 @@ import { levelFeed, type VoiceCapture } from '../voice_parts/voice_capture';
 import '../kit/screens.css';
 
 export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
-  const nav = useNavigator();
+  const flow = useFlow();
   // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
   // waveform.
   const c = useControllerLife(
@@ -22,7 +22,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
         session,
         clock: systemClock,
         state: SessionState.current,
-        toGate: () => nav.replace(gateScreen.page()),
+        toGate: () => flow.toGate(),
       }),
   );
   useKeepAwake(true);

@@ -2,17 +2,17 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EventStream } from '../../lib/broadcast';
 import { systemClock } from '../../lib/clock';
 import { prefersReducedMotion } from '../../lib/reduced_motion';
-import { useNavigator } from '../../nav';
 import { createAudioRecorder } from '../../platform/audio_recorder';
 import { tempFiles } from '../../platform/temp_files';
 import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } from '../../theme';
 import { VoiceSession } from '../../voice/recorder';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
+import { Waveform } from '../../widgets/waveform';
 import { useKeepAwake } from '../kit/use_keep_awake';
 import { useControllerLife, useSelected } from '../kit/use_screen_controller';
 import { LINES_MS, VOICE_LINES, VOICE_STATUS, VoiceLinesController } from './voice_lines_logic';
 import { levelFeed, type VoiceCapture } from '../voice_parts/voice_capture';
-import { VoiceAnswerScreen } from '../voice_answer/voice_answer';
+import { useFlow } from '../kit/flow_moves';
 import { VoiceCoachLine } from '../voice_parts/voice_coach_line';
 import '../kit/screens.css';
 
@@ -21,7 +21,7 @@ function newVoiceSession(): VoiceCapture {
 }
 
 export function VoiceLinesScreen() {
-  const nav = useNavigator();
+  const flow = useFlow();
   // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
   // waveform. The coaching line follows each capture this screen starts.
   const [levels, setLevels] = useState<EventStream<number>>();
@@ -34,7 +34,7 @@ export function VoiceLinesScreen() {
           return session;
         },
         clock: systemClock,
-        handOver: (session) => nav.replace({ name: 'VoiceAnswerScreen', render: () => <VoiceAnswerScreen session={session} /> }),
+        handOver: (session) => flow.toVoiceAnswer(session),
       }),
   );
   // Held from the instructions to the hand-over; a refused microphone lets the screen sleep.

@@ -1,13 +1,12 @@
 import { useEffect } from 'react';
 import { systemClock, type Clock } from '../../lib/clock';
-import { useNavigator } from '../../nav';
 import { SessionState } from '../../state';
 import { encodeJson } from '../../wire';
 import { headline } from '../../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
 import { Orb } from '../../widgets/orb';
 import { takeEarlyTap } from '../../early_tap';
-import { consentScreen } from '../routes';
+import { useFlow } from '../kit/flow_moves';
 import { SentRecord } from '../../api/sent_record';
 import '../kit/screens.css';
 
@@ -32,13 +31,13 @@ export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = syst
 }
 
 export function WelcomeScreen() {
-  const nav = useNavigator();
+  const flow = useFlow();
   const begin = () => {
     beginRun(SessionState.current);
-    nav.push(consentScreen.page());
+    flow.toConsent();
   };
   // The consent screen is next; fetch its code once this one is up.
-  useEffect(() => void consentScreen.preload(), []);
+  useEffect(() => void flow.prefetchConsent(), [flow]);
   // A "Begin" tapped on the page before the app was live counts.
   useEffect(() => {
     if (takeEarlyTap('Begin')) begin();
