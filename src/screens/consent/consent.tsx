@@ -6,7 +6,7 @@ import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { ConsentController } from './consent_logic';
 import { useFlow } from '../kit/flow_moves';
-import { useScreenController } from '../kit/use_screen_controller';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import '../kit/screens.css';
 
 export const agreeText =
@@ -26,7 +26,7 @@ export function ConsentScreen() {
         onContinue: () => flow.toFaceIntro(),
       }),
   );
-  const s = c.state;
+  const s = useSelected(c, (m) => m.state);
   return (
     <KeloScaffold step={1}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

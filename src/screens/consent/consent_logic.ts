@@ -38,7 +38,7 @@ export class ConsentController extends ScreenModel<ConsentState> {
   }
 
   /** Loads the document once when the screen opens; later loads come only from "Try again". */
-  open(): void {
+  override open(): void {
     if (this._opened || !this.shown) return;
     this._opened = true;
     void this._load();
@@ -76,7 +76,7 @@ export class ConsentController extends ScreenModel<ConsentState> {
     this._deps.onContinue();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._markClosed();
   }
 }

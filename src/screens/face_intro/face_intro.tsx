@@ -6,13 +6,13 @@ import { Icon } from '../../widgets/icon';
 import { Orb } from '../../widgets/orb';
 import { FaceIntroController, INTRO_CARDS } from './face_intro_logic';
 import { useFlow } from '../kit/flow_moves';
-import { useScreenController } from '../kit/use_screen_controller';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import '../kit/screens.css';
 
 export function FaceIntroScreen() {
   const flow = useFlow();
   const c = useScreenController(() => new FaceIntroController(() => faceDetectorService().warmUp()));
-  const card = c.state.card;
+  const card = useSelected(c, (m) => m.state.card);
   const covered = !useIsTopPage();
   return (
     <KeloScaffold step={2}>

@@ -38,7 +38,7 @@ export class FaceIntroController extends ScreenModel<FaceIntroState> {
     this._warmUp = warmUp;
   }
 
-  open(): void {
+  override open(): void {
     if (this._t !== undefined || !this.shown) return;
     // Load the face model now so the scan screen finds it ready; a failure shows up there.
     this._warmUp?.().catch(() => {});
@@ -61,7 +61,7 @@ export class FaceIntroController extends ScreenModel<FaceIntroState> {
     this._set({ card: index });
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._t !== undefined) clearInterval(this._t);
     this._t = undefined;
     this._markClosed();

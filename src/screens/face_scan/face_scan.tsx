@@ -15,7 +15,7 @@ import { FaceScanController } from './face_scan_logic';
 import { previewBox } from '../../widgets/face_scan_ring';
 import { ringPercent, startRingView } from '../../widgets/face_scan_ring_view';
 import { useKeepAwake } from '../kit/use_keep_awake';
-import { useControllerLife, useSelected } from '../kit/use_screen_controller';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { useFlow } from '../kit/flow_moves';
 import '../kit/screens.css';
 
@@ -24,7 +24,7 @@ export function FaceScanScreen() {
   // The page itself is drawn once; the parts below subscribe to what each shows, so a FaceFrame
   // redraws only what it changed. The coach sees what the detector sees; its line goes with the camera.
   const [coach] = useState(() => new FaceCoach(systemClock));
-  const c = useControllerLife(() => {
+  const c = useScreenController(() => {
     const tracker = new FaceTracker(cameraService(), coach.watch(faceDetectorService()), systemClock);
     return new FaceScanController({
       tracker,

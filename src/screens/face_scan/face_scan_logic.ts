@@ -166,7 +166,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     return this.state.failed ? (this.state.errorText ?? '') : this.state.prompt;
   }
 
-  open(): void {
+  override open(): void {
     if (this._opened || !this.shown) return;
     this._opened = true;
     this._unregisterLifecycle = this._d.onLifecycle((s) => this.didChangeAppLifecycleState(s));
@@ -286,7 +286,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     this._update({ failed: true, errorText: PROMPTS.interrupted });
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     this._markClosed();
     this._unregisterLifecycle?.();

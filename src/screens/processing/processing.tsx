@@ -1,6 +1,6 @@
 // The processing screen: runs the server pipeline with six stage rows, then hands the results
 // on. The pipeline itself is ProcessingRun; this file only draws it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { KeloApi } from '../../api';
 import { systemClock, type Clock } from '../../lib/clock';
 import { focusPageHeading } from '../../nav';
@@ -12,7 +12,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/com
 import { Icon, type IconName } from '../../widgets/icon';
 import { Orb } from '../../widgets/orb';
 import { ProcessingRun, stageLabels, type PipelineApi, type ProcessingState } from './processing_logic';
-import { useAttached } from '../kit/use_attached';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { useFlow, type ResultsServices } from '../kit/flow_moves';
 
 /** Services the screen uses; tests hand in fakes, the app uses the real ones. Passed on to the results. */
@@ -33,7 +33,7 @@ export function failureLead(error: string): string {
 
 export function ProcessingScreen({ services = {} }: { services?: ProcessingServices }) {
   const flow = useFlow();
-  const [run] = useState(
+  const run = useScreenController(
     () =>
       new ProcessingRun({
         api: services.api ?? KeloApi.instance,
@@ -44,7 +44,7 @@ export function ProcessingScreen({ services = {} }: { services?: ProcessingServi
           flow.toResults({ reply, pending, services }),
       }),
   );
-  const state = useAttached(run);
+  const state = useSelected(run, (m) => m.state);
 
   return (
     <KeloScaffold step={4}>

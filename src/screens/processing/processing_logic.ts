@@ -7,6 +7,7 @@ import type { TempFiles } from '../../platform/temp_files/types';
 import type { FeatureMap, SessionState } from '../../state';
 import { errorText } from '../../lib/error_text';
 import type { JsonObject } from '../../wire';
+import { ScreenModel } from '../kit/screen_model';
 
 /** The service operations the pipeline uses. */
 export interface PipelineApi {
@@ -65,30 +66,21 @@ export function composingNote(seconds: number): string {
 // Thrown when a run reaches a stage change after its screen is gone.
 class ScreenGone extends Error {}
 
-export class ProcessingRun {
-  private _state: ProcessingState = { stage: -1 };
-  private _listeners = new Set<() => void>();
+export class ProcessingRun extends ScreenModel<ProcessingState> {
   private _alive = false;
   private _started = false;
   private _running = false;
 
-  constructor(private readonly _deps: ProcessingDeps) {}
-
-  get state(): ProcessingState {
-    return this._state;
+  constructor(private readonly _deps: ProcessingDeps) {
+    super({ stage: -1 });
   }
 
   get running(): boolean {
     return this._running;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   /** The screen is shown; the first attach starts the run. Re-attaching (a remount) does not start another. */
-  attach(): void {
+  override attach(): void {
     this._alive = true;
     if (!this._started) {
       this._started = true;
@@ -97,8 +89,13 @@ export class ProcessingRun {
   }
 
   /** The screen is gone: the run goes on but changes nothing visible. */
-  detach(): void {
+  override detach(): void {
     this._alive = false;
+  }
+
+  /** The page left the stack: as for a detach, the run ends quietly at its next stage change. */
+  override dispose(): void {
+    this.detach();
   }
 
   /** "Try again" on the failure view: the whole pipeline again on the same screen. */
@@ -107,10 +104,9 @@ export class ProcessingRun {
     void this._run();
   }
 
-  private _set(patch: Partial<ProcessingState>): void {
+  protected override _set(patch: Partial<ProcessingState>): void {
     this._ensureShown();
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this._listeners]) l();
+    super._set(patch);
   }
 
   async _run(): Promise<void> {

@@ -1,7 +1,7 @@
 // The results screen: header, banners, orb, gauges with deltas, the Insights / Vectors card,
 // ratings and the ways out. State and actions live in ResultsController; the reply is read
 // afresh at every draw, so the final narrative replaces everything at once.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { KeloApi } from '../../api';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
@@ -18,7 +18,7 @@ import { SentRecord } from '../../api/sent_record';
 import { WhatLeftLink } from './sent_sheet';
 import { tempFiles } from '../../platform/temp_files';
 import type { TempFiles } from '../../platform/temp_files/types';
-import { useAttached } from '../kit/use_attached';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { useFlow } from '../kit/flow_moves';
 
 export interface ResultsServices {
@@ -47,7 +47,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
   const session = services.session ?? SessionState.current;
   const clock = services.clock ?? systemClock;
   const sent = services.sent ?? SentRecord.current;
-  const [ctl] = useState(
+  const ctl = useScreenController(
     () =>
       new ResultsController(
         {
@@ -67,7 +67,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
         pending,
       ),
   );
-  const state = useAttached(ctl);
+  const state = useSelected(ctl, (m) => m.state);
 
   let content: ResultsContent;
   try {

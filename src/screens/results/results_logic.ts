@@ -5,6 +5,7 @@ import type { Clock } from '../../lib/clock';
 import type { SessionState } from '../../state';
 import { errorText } from '../../lib/error_text';
 import type { JsonObject } from '../../wire';
+import { ScreenModel } from '../kit/screen_model';
 import { readReply } from './results_reply';
 
 export interface ResultsApi {
@@ -65,9 +66,7 @@ function periodic(clock: Clock, ms: number, tick: () => void): PollTimer {
   return { cancel: () => stop.abort() };
 }
 
-export class ResultsController {
-  private _state: ResultsState;
-  private _listeners = new Set<() => void>();
+export class ResultsController extends ScreenModel<ResultsState> {
   private _alive = false;
   private _pollStarted = false;
   pollTimer: PollTimer | undefined;
@@ -77,39 +76,30 @@ export class ResultsController {
     reply: JsonObject,
     pending: boolean,
   ) {
-    this._state = { r: reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map() };
+    super({ r: reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map() });
   }
-
-  get state(): ResultsState {
-    return this._state;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   /** The screen is shown; the first showing starts the poll when the narrative is preliminary. */
-  attach(): void {
+  override attach(): void {
     this._alive = true;
-    if (!this._pollStarted && this._state.pending) {
+    if (!this._pollStarted && this.state.pending) {
       this._pollStarted = true;
       this._pollForFinal();
     }
   }
 
   /** The screen is gone: stop polling; late replies change nothing. */
-  detach(): void {
+  override detach(): void {
     this._alive = false;
     this.pollTimer?.cancel();
     this.pollTimer = undefined;
     // A remount (the same state shown again) resumes polling.
-    if (this._state.pending) this._pollStarted = false;
+    if (this.state.pending) this._pollStarted = false;
   }
 
-  private _set(patch: Partial<ResultsState>): void {
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this._listeners]) l();
+  /** The page left the stack: as for a detach. */
+  override dispose(): void {
+    this.detach();
   }
 
   setTab(i: number): void {
@@ -122,7 +112,7 @@ export class ResultsController {
 
   /** Tapping a gauge opens the Vectors tab. */
   tapGauge(): void {
-    if (this._state.tab !== 1) this._set({ tab: 1 });
+    if (this.state.tab !== 1) this._set({ tab: 1 });
   }
 
   _pollForFinal(): void {
@@ -159,7 +149,7 @@ export class ResultsController {
   }
 
   _rate(section: string, stars: number): void {
-    const ratings = new Map(this._state.ratings);
+    const ratings = new Map(this.state.ratings);
     ratings.set(section, stars);
     this._set({ ratings });
     const id = this._deps.session.assessmentId;

@@ -6,7 +6,7 @@ import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../.
 import { Waveform } from '../../widgets/waveform';
 import { useFlow } from '../kit/flow_moves';
 import { useKeepAwake } from '../kit/use_keep_awake';
-import { useControllerLife, useSelected } from '../kit/use_screen_controller';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { ANSWER_MS, VoiceAnswerController } from './voice_answer_logic';
 import { VoiceCoachLine } from '../voice_parts/voice_coach_line';
 import { levelFeed, type VoiceCapture } from '../voice_parts/voice_capture';
@@ -16,7 +16,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
   const flow = useFlow();
   // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
   // waveform.
-  const c = useControllerLife(
+  const c = useScreenController(
     () =>
       new VoiceAnswerController({
         session,

@@ -67,7 +67,7 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
     return this.state.canFinish && !this.state.finishing;
   }
 
-  open(): void {
+  override open(): void {
     if (this._opened || !this.shown) return;
     this._opened = true;
     this._listening.start(
@@ -113,7 +113,7 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
     if (this.finishEnabled && this.shown) void this._finish();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     const finishing = this.state.finishing;
     this._markClosed();

@@ -9,7 +9,7 @@ import { VoiceSession } from '../../voice/recorder';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
 import { Waveform } from '../../widgets/waveform';
 import { useKeepAwake } from '../kit/use_keep_awake';
-import { useControllerLife, useSelected } from '../kit/use_screen_controller';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { LINES_MS, VOICE_LINES, VOICE_STATUS, VoiceLinesController } from './voice_lines_logic';
 import { levelFeed, type VoiceCapture } from '../voice_parts/voice_capture';
 import { useFlow } from '../kit/flow_moves';
@@ -25,7 +25,7 @@ export function VoiceLinesScreen() {
   // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
   // waveform. The coaching line follows each capture this screen starts.
   const [levels, setLevels] = useState<EventStream<number>>();
-  const c = useControllerLife(
+  const c = useScreenController(
     () =>
       new VoiceLinesController({
         createSession: () => {

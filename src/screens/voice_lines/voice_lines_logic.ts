@@ -147,7 +147,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     const handedOn = this.state.handedOn;
     this._markClosed();
