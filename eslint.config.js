@@ -25,6 +25,23 @@ const pureRestrictions = {
   'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'HTMLElement'],
 };
 
+// A screen folder holds one screen (or a pair that only makes sense together); it reaches the next
+// screen through the flow's moves, never by importing it, so each screen can change alone. The
+// kit, the voice parts both voice screens share and the test doubles are open to all.
+const screenFolderRestrictions = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          regex: '^\\.\\./(?!\\.\\./|kit/|testing/|voice_parts/)[^/]+/',
+          message: 'A screen does not import another screen folder; move on through useFlow().',
+        },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'service/.data/**', '.data/**', 'e2e/.out/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -47,5 +64,10 @@ export default tseslint.config(
     files: pureLayers,
     ignores: ['**/*.test.ts'],
     rules: pureRestrictions,
+  },
+  {
+    files: ['src/screens/*/**'],
+    ignores: ['src/screens/kit/**', 'src/screens/testing/**', 'src/screens/voice_parts/**'],
+    rules: screenFolderRestrictions,
   },
 );

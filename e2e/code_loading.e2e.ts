@@ -100,8 +100,8 @@ describe('code and models load when they are needed', () => {
     await waitForTop(page, 'WelcomeScreen');
     await expect.poll(() => fetched.some(chunk('consent'))).toBe(true);
     await page.waitForTimeout(1000);
-    expect(fetched.filter(chunk('face_intro'))).toEqual([]);
-    expect(fetched.filter(chunk('gate'))).toEqual([]);
+    expect(fetched.filter(chunk('capture'))).toEqual([]);
+    expect(fetched.filter(chunk('outcome'))).toEqual([]);
     expect(fetched.filter(models)).toEqual([]);
     expect(fetched.filter((p) => p.includes('face_detector.worker'))).toEqual([]);
   });
@@ -110,8 +110,8 @@ describe('code and models load when they are needed', () => {
     const page = ctx.pages()[0];
     await top(page).getByRole('button', { name: 'Begin' }).click();
     await waitForTop(page, 'ConsentScreen');
-    await expect.poll(() => fetched.some(chunk('face_intro')), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => fetched.some(chunk('gate')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => fetched.some(chunk('capture')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => fetched.some(chunk('outcome')), { timeout: 15_000 }).toBe(true);
     // The detector's worker loads its models and runtime.
     await expect
       .poll(() => ['blazeface.bin', 'facemesh.bin', 'iris.bin', 'emotion.bin'].every((m) => fetched.includes(`/face-models/${m}`)), { timeout: 30_000 })

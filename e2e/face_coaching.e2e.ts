@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FACE_COACH_LINES } from '../src/face/coaching';
-import { PROMPTS } from '../src/screens/face_scan_logic';
+import { PROMPTS } from '../src/screens/face_scan/face_scan_logic';
 import { echoConsole, launch, root, scratchDir, serveDev, type Served } from './harness';
 import { stillsVideo, turnLoopVideo, type Look } from './fixtures/face/photos';
 import { phone, promptText, startGuidedScanWhenCentred, top, waitForTop } from './fixtures/flow/flow_helpers';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { compactJson } from '../src/screens/test_support/compact_json';
+import { compactJson } from '../src/screens/testing/compact_json';
 import { root, scratchDir, type Served } from './harness';
 import { fakeDevicesRun, firstHalf, top, waitForTop, waitForWelcome } from './fixtures/flow/flow_helpers';
 import { recordFetchBodies, recordRequests, startService, type FetchBody, type SentRequest, type Service } from './flow_support';

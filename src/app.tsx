@@ -4,8 +4,8 @@
 import { useEffect, useMemo, type CSSProperties } from 'react';
 import { NavigatorHost, type BackSource } from './nav';
 import { lifecycle } from './platform/lifecycle';
+import { FlowProvider, firstPage } from './flow/flow';
 import { RecoveryBoundary } from './recovery';
-import { WelcomeScreen } from './screens/welcome';
 import { themeCssVariables } from './theme';
 import { OverlayHost } from './widgets/overlay_host';
 
@@ -27,7 +27,9 @@ export function KeloApp({ backSource }: KeloAppProps) {
   return (
     <div className="kelo-app" style={style} lang={appLocale}>
       <RecoveryBoundary>
-        <NavigatorHost initial={{ name: 'WelcomeScreen', render: () => <WelcomeScreen /> }} backSource={back} />
+        <FlowProvider>
+          <NavigatorHost initial={firstPage} backSource={back} />
+        </FlowProvider>
         <OverlayHost />
       </RecoveryBoundary>
     </div>

@@ -13,7 +13,7 @@ import { installNativePlatform } from './platform/native';
 import { systemUi } from './platform/system_ui';
 import { tempFiles } from './platform/temp_files';
 import { registerServiceWorkerWhenIdle } from './pwa/register';
-import { SentRecord } from './screens/sent_record';
+import { SentRecord } from './api/sent_record';
 import { sweepStaleRecordings } from './voice/sweep';
 
 // Native services first, so every later platform call reaches the right implementation.

@@ -7,7 +7,7 @@ import { recoveryText } from './recovery';
 import { overlays } from './widgets/overlay_store';
 
 // The first screen is a stand-in that can open a page which throws while it is drawn.
-vi.mock('./screens/welcome', () => {
+vi.mock('./screens/welcome/welcome', () => {
   function Broken(): never {
     throw new TypeError("Cannot read properties of undefined (reading 'map')");
   }

@@ -1,6 +1,7 @@
-import type { WireValue } from './wire';
+import type { JsonObject } from './wire';
 
-export type FeatureMap = { [key: string]: WireValue };
+/** One block of features (face or voice), as it goes on the wire. */
+export type FeatureMap = JsonObject;
 
 /** The record of one run through the flow; in memory only, never stored. */
 export class SessionState {

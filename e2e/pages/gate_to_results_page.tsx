@@ -12,8 +12,9 @@ import { NavigatorHost, PageStack, toPage, type Page } from '../../src/nav';
 import { lifecycle } from '../../src/platform/lifecycle';
 import { WebKvStore } from '../../src/platform/kv_store/web';
 import { WebTempFiles } from '../../src/platform/temp_files/web';
-import { GateScreen } from '../../src/screens/processing';
-import { WelcomeScreen } from '../../src/screens/welcome';
+import { FlowProvider } from '../../src/flow/flow';
+import { GateScreen } from '../../src/screens/gate/gate';
+import { WelcomeScreen } from '../../src/screens/welcome/welcome';
 import { SessionState } from '../../src/state';
 import { wavFile } from '../../src/voice/recorder';
 import { themeCssVariables } from '../../src/theme';
@@ -65,7 +66,9 @@ async function main() {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <div className="kelo-app" style={themeCssVariables() as CSSProperties}>
-        <NavigatorHost initial={<GateScreen />} stack={stack} backSource={lifecycle()} />
+        <FlowProvider>
+          <NavigatorHost initial={<GateScreen />} stack={stack} backSource={lifecycle()} />
+        </FlowProvider>
         <OverlayHost />
       </div>
     </StrictMode>,

@@ -1,6 +1,6 @@
-import { isJsonObject, type WireValue } from '../wire';
+import { isJsonObject, type JsonObject } from '../wire';
 
-export type JsonObject = { [key: string]: WireValue };
+export type { JsonObject };
 
 // Replies of the wrong shape are programming or service faults, not conditions the person can
 // act on, so they raise TypeError rather than ApiException.

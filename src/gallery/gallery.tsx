@@ -2,24 +2,18 @@
 // states, for screenshots and eyeballing. Never part of the production flow.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { colors, display, eyebrow, headline, themeCssVariables } from '../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Prompt, Waveform } from '../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../widgets/common';
+import { Prompt } from '../widgets/prompt';
+import { Waveform } from '../widgets/waveform';
 import { IconButton, Spinner, TextButton } from '../widgets/controls';
 import { Icon } from '../widgets/icon';
 import { icons, type IconName } from '../widgets/icons';
 import { OverlayHost } from '../widgets/overlay_host';
 import { confirmDialog, showSnackBar } from '../widgets/overlay_store';
 import { GallerySectionsMore } from './gallery_more';
+import { Section } from './section';
 
 const prompts = ['Look straight ahead', 'Slowly turn your head left', 'Now turn right', 'Hold still'];
-
-export function Section({ title, children, id }: { title: string; children: ReactNode; id?: string }) {
-  return (
-    <section className="gallery-section" data-gallery={id ?? title} style={{ padding: '18px 22px', borderTop: `1px solid ${colors.hairline}` }}>
-      <div style={{ ...eyebrow(), marginBottom: 12 }}>{title.toUpperCase()}</div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>
-    </section>
-  );
-}
 
 export function Phone({ children, height = 300 }: { children: ReactNode; height?: number }) {
   return (

@@ -1,6 +1,6 @@
 // Gallery sections for the drawn components.
 import { Gauge, Orb } from '../widgets/orb';
-import { Section } from './gallery';
+import { Section } from './section';
 
 export function GallerySectionsMore() {
   return (

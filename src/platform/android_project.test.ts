@@ -119,7 +119,7 @@ describe('Capacitor config', () => {
   it('shows a page asking for a WebView update, instead of a broken app, below the WebView the bundle needs', () => {
     // ES2022 syntax needs Chromium 94; the scan ring's createConicGradient needs 99.
     expect(read('vite.config.ts')).toContain("target: 'es2022'");
-    expect(read('src/screens/face_scan_ring.ts')).toContain('createConicGradient(');
+    expect(read('src/widgets/face_scan_ring.ts')).toContain('createConicGradient(');
     expect(config.android?.minWebViewVersion).toBe(99);
     expect(config.server?.errorPath).toBe('webview_update.html');
     const page = read(`public/${config.server!.errorPath}`);

@@ -1,9 +1,7 @@
-// The test DOM (jsdom) has no 2-D canvas and reports an error when asked for one; the
-// components then simply draw nothing there.
-const testDom = typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent);
+// Small helpers shared by the canvas painters and their hosts.
 
+/** The canvas's 2-D context, or null where there is none; the components then draw nothing. */
 export function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
-  if (testDom) return null;
   return canvas.getContext('2d');
 }
 

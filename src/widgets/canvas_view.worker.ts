@@ -3,7 +3,7 @@
 // hand-over of the canvas to the compositor (≈ 3 ms a frame for the waveform); a canvas
 // controlled from a worker reaches the compositor by itself.
 import type { Canvas2D } from './canvas_types';
-import { paintRing, type RingCanvas } from '../screens/face_scan_ring';
+import { paintRing, type RingCanvas } from './face_scan_ring';
 import type { CanvasViewMessage } from './canvas_view_protocol';
 import { WaveBars } from './wave_bars';
 import { paintWaveBars, type WaveGradients } from './wave_paint';

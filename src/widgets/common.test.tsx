@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Prompt, Waveform } from './common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from './common';
+import { Prompt } from './prompt';
+import { Waveform } from './waveform';
 
 afterEach(() => {
   cleanup();

@@ -5,9 +5,7 @@ import { focusPageHeading } from '../nav/focus';
 import { amber, colors, cream, cssColor, hairline, withOpacity } from '../theme';
 import { _Stars } from './stars_view';
 
-export { _Stars, _StarPainter } from './stars_view';
-export { Prompt } from './prompt';
-export { Waveform, waveBarHeight, type LevelFeed } from './waveform';
+export { _Stars } from './stars_view';
 
 export const noticeText = 'EXPERIMENTAL · NON-DIAGNOSTIC · REQUIRES FURTHER VALIDATION';
 

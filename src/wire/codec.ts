@@ -10,6 +10,9 @@ export type WireValue =
   | WireValue[]
   | { [key: string]: WireValue | undefined };
 
+/** A JSON object of wire values: a reply from the service, a feature map, a body to send. */
+export type JsonObject = { [key: string]: WireValue };
+
 /**
  * Encodes a value as compact JSON. `Real`s keep a fraction or exponent, integral plain
  * numbers stay integers, NaN and ±Infinity throw, key order is the object's own.
@@ -90,6 +93,6 @@ export function decodeJson(text: string): WireValue {
   return parse(text, null, { parseNumber: numberParser, onDuplicateKey: ({ newValue }) => newValue }) as WireValue;
 }
 
-export function isJsonObject(v: unknown): v is { [key: string]: WireValue } {
+export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Real);
 }

@@ -1,2 +1,2 @@
 export { Real, real, isReal, toNumber, formatReal, WireNumberError } from './real';
-export { encodeJson, decodeJson, isJsonObject, MAX_JSON_DEPTH, type WireValue } from './codec';
+export { encodeJson, decodeJson, isJsonObject, MAX_JSON_DEPTH, type JsonObject, type WireValue } from './codec';

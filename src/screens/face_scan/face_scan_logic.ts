@@ -1,0 +1,308 @@
+import type { Clock } from '../../lib/clock';
+import type { EventStream, Subscription } from '../../lib/broadcast';
+import type { FaceFrame } from '../../face/face_frame';
+import { ScanCueSchedule } from '../../face/scan_cues';
+import type { StepCues } from '../../platform/cues/types';
+import { CameraException, type CameraController } from '../../platform/camera/types';
+import type { LifecycleState } from '../../platform/lifecycle/types';
+import type { FeatureMap, SessionState } from '../../state';
+import type { WireValue } from '../../wire';
+import { ScreenModel } from '../kit/screen_model';
+
+/** What the screen needs of its face tracker. */
+export interface ScanTracker {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  restartClock(): void;
+  readonly frames: EventStream<FaceFrame>;
+  readonly controller: CameraController | undefined;
+  readonly luminanceSamples: readonly number[];
+  readonly motionSamples: readonly number[];
+  basicFeatures(): { [key: string]: WireValue };
+}
+
+export interface ScanUpdateLike {
+  prompt: string;
+  progress: number;
+  faceSeen: boolean;
+  direction: number;
+}
+
+export interface ScanOutcomeLike {
+  success: boolean;
+  message?: string | null;
+  summary?: FeatureMap | null;
+}
+
+/** What the screen needs of one guided scan. */
+export interface ScanRun {
+  start(): void;
+  readonly updates: EventStream<ScanUpdateLike>;
+  readonly outcome: Promise<ScanOutcomeLike>;
+  cancel(): Promise<void>;
+}
+
+export interface FaceScanDeps {
+  tracker: ScanTracker;
+  createScan: (tracker: ScanTracker) => ScanRun;
+  clock: Clock;
+  session: SessionState;
+  /** Registers for app lifecycle changes; returns the unregister. */
+  onLifecycle: (listener: (state: LifecycleState) => void) => () => void;
+  /** Replaces this screen with the voice lines screen. */
+  toVoiceLines: () => void;
+  /** Replaces this screen with a fresh face scan screen. */
+  toFreshScan: () => void;
+  /** Touch and tone as steps complete; none when left out. */
+  cues?: Pick<StepCues, 'cue'>;
+}
+
+export interface FaceScanState {
+  prompt: string;
+  faceLabel: string;
+  progress: number;
+  cameraReady: boolean;
+  steady: boolean;
+  scanning: boolean;
+  failed: boolean;
+  errorText: string | undefined;
+  /** The telemetry captions' values, read from the tracker at each change. */
+  luminanceText: string;
+  motionText: string;
+  faceFailures: number;
+}
+
+export const PRESENCE_FRAMES = 12;
+export const PRESENCE_SHARE = 0.6;
+export const STEADY_MS = 500;
+export const CAPTURED_PAUSE_MS = 800;
+
+export const PROMPTS = {
+  starting: 'Starting camera…',
+  centre: 'Centre your face inside the ring',
+  closer: 'Come a little closer',
+  hold: 'Face found. Hold still, then start the guided scan',
+  turnBack: 'Turn back to the centre',
+  noFace: 'No face detected — move into the ring in even light',
+  lookAhead: 'Look straight ahead',
+  interrupted: 'The scan was interrupted. Try again.',
+  blocked: 'Camera is blocked. Allow it in Settings for Kelo, then try again.',
+} as const;
+
+function yawMark(yaw: number): string {
+  if (yaw > 0.06) return '◂';
+  if (yaw < -0.06) return '▸';
+  return '•';
+}
+
+function directionMark(direction: number): string {
+  if (direction === 1) return '◂';
+  if (direction === -1) return '▸';
+  return '•';
+}
+
+/** The position prompt for one pre-scan frame, once the window holds enough faces. */
+export function positionPrompt(steady: boolean, frame: FaceFrame): string {
+  if (!steady) return PROMPTS.centre;
+  if (frame.hasFace && frame.faceWidth < 0.28) return PROMPTS.closer;
+  if (!frame.hasFace) return PROMPTS.hold;
+  if (Math.abs(frame.yaw) > 0.12) return PROMPTS.turnBack;
+  return PROMPTS.hold;
+}
+
+/** The message for a camera that would not open. */
+export function cameraErrorText(e: unknown): string {
+  const code = cameraErrorCode(e);
+  if (code === 'CameraAccessDenied') return PROMPTS.blocked;
+  if (code !== undefined) return `Camera unavailable (${code}). Close other apps using it, then try again.`;
+  const text = e instanceof Error ? e.message : String(e);
+  return `Camera unavailable (${text}). Try again.`;
+}
+
+function cameraErrorCode(e: unknown): string | undefined {
+  if (e instanceof CameraException) return e.code;
+  return undefined;
+}
+
+export class FaceScanController extends ScreenModel<FaceScanState> {
+  private readonly _d: FaceScanDeps;
+  private _scan: ScanRun | undefined;
+  private _frameSubscription: Subscription | undefined;
+  private _updateSubscription: Subscription | undefined;
+  private _unregisterLifecycle: (() => void) | undefined;
+  private _steadySince: number | undefined;
+  private _presenceWindow: boolean[] = [];
+  private _lastSummary: FeatureMap | undefined;
+  private _opened = false;
+  private _cueSchedule: ScanCueSchedule | undefined;
+
+  constructor(deps: FaceScanDeps) {
+    super({
+      prompt: PROMPTS.starting,
+      faceLabel: 'FACE —',
+      progress: 0,
+      cameraReady: false,
+      steady: false,
+      scanning: false,
+      failed: false,
+      errorText: undefined,
+      luminanceText: '—',
+      motionText: '—',
+      faceFailures: deps.session.faceFailures,
+    });
+    this._d = deps;
+  }
+
+  get tracker(): ScanTracker {
+    return this._d.tracker;
+  }
+
+  get canStartScan(): boolean {
+    const s = this.state;
+    return s.cameraReady && s.steady && !s.scanning && !s.failed;
+  }
+
+  get canContinueAnyway(): boolean {
+    return this.state.failed && this._d.session.faceFailures > 1;
+  }
+
+  /** The prompt line: the error while failed, the guidance otherwise. */
+  get shownPrompt(): string {
+    return this.state.failed ? (this.state.errorText ?? '') : this.state.prompt;
+  }
+
+  override open(): void {
+    if (this._opened || !this.shown) return;
+    this._opened = true;
+    this._unregisterLifecycle = this._d.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    void this._openCamera();
+  }
+
+  private _update(patch: Partial<FaceScanState>): void {
+    const t = this._d.tracker;
+    const lum = t.luminanceSamples.at(-1);
+    const motion = t.motionSamples.at(-1);
+    this._set({
+      ...patch,
+      luminanceText: lum === undefined ? '—' : lum.toFixed(0),
+      motionText: motion === undefined ? '—' : motion.toFixed(1),
+      faceFailures: this._d.session.faceFailures,
+    });
+  }
+
+  async _openCamera(): Promise<void> {
+    try {
+      await this._d.tracker.start();
+    } catch (e) {
+      if (!this.shown) return;
+      this._update({ failed: true, errorText: cameraErrorText(e) });
+      return;
+    }
+    if (!this.shown) {
+      // Closed while the camera was opening: the stop made on closing may have run before
+      // the camera existed, so release what has just been opened.
+      this._d.tracker.stop().catch(() => {});
+      return;
+    }
+    this._presenceWindow = [];
+    this._frameSubscription = this._d.tracker.frames.subscribe((f) => this._onPreScanFrame(f));
+    this._update({ cameraReady: true, prompt: PROMPTS.centre });
+  }
+
+  _onPreScanFrame(frame: FaceFrame): void {
+    if (this.state.scanning || !this.shown) return;
+    const w = this._presenceWindow;
+    w.push(frame.hasFace);
+    if (w.length > PRESENCE_FRAMES) w.shift();
+    const share = w.filter(Boolean).length / w.length;
+    if (share >= PRESENCE_SHARE) {
+      const now = this._d.clock.now();
+      this._steadySince ??= now;
+      const steady = now - this._steadySince > STEADY_MS;
+      this._update({ steady, faceLabel: `FACE ✓ ${yawMark(frame.yaw)}`, prompt: positionPrompt(steady, frame) });
+    } else {
+      this._steadySince = undefined;
+      this._update({ steady: false, faceLabel: 'FACE ✗', prompt: PROMPTS.noFace });
+    }
+  }
+
+  _startScan(): void {
+    if (!this.canStartScan || !this.shown) return;
+    this._frameSubscription?.cancel();
+    this._frameSubscription = undefined;
+    const scan = this._d.createScan(this._d.tracker);
+    scan.start();
+    this._scan = scan;
+    const schedule = (this._cueSchedule = new ScanCueSchedule());
+    // Drawn after the start, which clears the tracker's samples: the captions read "—" now.
+    this._update({ scanning: true, prompt: PROMPTS.lookAhead });
+    this._updateSubscription = scan.updates.subscribe((u) => {
+      if (!this.shown) return;
+      const cue = schedule.onUpdate(u.progress);
+      if (cue) this._d.cues?.cue(cue);
+      this._update({
+        prompt: u.prompt,
+        progress: u.progress,
+        faceLabel: u.faceSeen ? `FACE ✓ ${directionMark(u.direction)}` : 'FACE ✗',
+      });
+    });
+    // Any failure of the outcome itself is unexpected; the scan always completes it.
+    void scan.outcome.then((o) => this._onOutcome(o));
+  }
+
+  private async _onOutcome(outcome: ScanOutcomeLike): Promise<void> {
+    if (!this.shown) return;
+    const cue = this._cueSchedule?.onOutcome(outcome);
+    if (cue) this._d.cues?.cue(cue);
+    this._lastSummary = outcome.summary ?? undefined;
+    const session = this._d.session;
+    if (outcome.success) {
+      session.faceFeatures = this._faceObject();
+      const frames = this._lastSummary?.['frames'] ?? 0;
+      this._update({ prompt: `Face signature captured — ${String(frames)} tracked frames`, progress: 1 });
+      // A camera that fails to close must not strand the person on a finished scan.
+      await this._d.tracker.stop().catch(() => {});
+      this._update({}); // the oval falls back to its placeholder once the camera is gone
+      await this._d.clock.sleep(CAPTURED_PAUSE_MS);
+      if (this.shown) this._d.toVoiceLines();
+      return;
+    }
+    if (outcome.message === 'cancelled') return;
+    session.faceFailures += 1;
+    await this._d.tracker.stop().catch(() => {});
+    this._update({ failed: true, errorText: outcome.message ?? '', faceLabel: 'FACE ✗', progress: 0 });
+  }
+
+  private _faceObject(): FeatureMap {
+    const face: FeatureMap = { ...this._d.tracker.basicFeatures() };
+    if (this._lastSummary !== undefined) face['landmarks'] = this._lastSummary;
+    return face;
+  }
+
+  tryAgain(): void {
+    if (this.state.failed && this.shown) this._d.toFreshScan();
+  }
+
+  _continueAnyway(): void {
+    if (!this.canContinueAnyway || !this.shown) return;
+    this._d.session.faceFeatures = this._faceObject();
+    this._d.toVoiceLines();
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state !== 'paused' || !this.state.scanning || this.state.failed || !this.shown) return;
+    void this._scan?.cancel();
+    this._d.tracker.stop().catch(() => {});
+    this._update({ failed: true, errorText: PROMPTS.interrupted });
+  }
+
+  override dispose(): void {
+    if (!this.shown) return;
+    this._markClosed();
+    this._unregisterLifecycle?.();
+    this._frameSubscription?.cancel();
+    this._updateSubscription?.cancel();
+    void this._scan?.cancel();
+    this._d.tracker.stop().catch(() => {});
+  }
+}

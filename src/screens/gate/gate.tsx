@@ -1,0 +1,28 @@
+// The gate before the server pipeline: explains the pseudonymous session, then unlocks.
+import { eyebrow, headline } from '../../theme';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { useFlow } from '../kit/flow_moves';
+
+export const gateLead =
+  'Unlock it with a pseudonymous private session. Kelo never asks for your name or email \u2014 a random session token on this phone is all that identifies you, so repeat sessions can be compared.';
+
+export function GateScreen() {
+  const flow = useFlow();
+  return (
+    <KeloScaffold step={4}>
+      <div style={{ height: 28 }} />
+      <div style={eyebrow()}>04 · PRIVATE SESSION</div>
+      <div style={{ height: 14 }} />
+      {headline('Your profile is', 'ready.')}
+      <div style={{ height: 16 }} />
+      <Lead text={gateLead} />
+      <div style={{ flex: 1, minHeight: 24 }} />
+      <NoticeLine />
+      <PrimaryButton label="Unlock my results" onPressed={() => flow.toProcessing()} />
+      <div style={{ height: 18 }} />
+    </KeloScaffold>
+  );
+}
+
+// The page's name survives minification (tests and debugging read it).
+GateScreen.displayName = 'GateScreen';

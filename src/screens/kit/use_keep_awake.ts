@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+import { usePageAlive } from '../../nav';
+import { keepAwake } from '../../platform/keep_awake';
+import type { KeepAwake } from '../../platform/keep_awake/types';
+
+/**
+ * Keeps the screen on while `active` and the page is on the stack: the measuring screens run
+ * for a minute and more without a touch. Let go when the page leaves (done, back, a reset) or
+ * `active` turns false (a failure shown); a hidden page loses the screen by itself.
+ */
+export function useKeepAwake(active: boolean, service: () => KeepAwake = keepAwake): void {
+  const life = usePageAlive();
+  useEffect(() => {
+    if (!active || life.signal.aborted) return;
+    const release = service().hold();
+    life.signal.addEventListener('abort', release, { once: true });
+    return () => {
+      life.signal.removeEventListener('abort', release);
+      release();
+    };
+  }, [active, life.signal, service]);
+}

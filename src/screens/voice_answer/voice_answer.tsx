@@ -1,0 +1,85 @@
+import { useMemo } from 'react';
+import { systemClock } from '../../lib/clock';
+import { SessionState } from '../../state';
+import { colors, display, eyebrow, headline } from '../../theme';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
+import { Waveform } from '../../widgets/waveform';
+import { useFlow } from '../kit/flow_moves';
+import { useKeepAwake } from '../kit/use_keep_awake';
+import { useQuietCues } from '../kit/use_quiet_cues';
+import { useScreenController, useSelected } from '../kit/use_screen_controller';
+import { ANSWER_MS, VoiceAnswerController } from './voice_answer_logic';
+import { VoiceCoachLine } from '../voice_parts/voice_coach_line';
+import { levelFeed, type VoiceCapture } from '../voice_parts/voice_capture';
+import '../kit/screens.css';
+
+export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
+  const flow = useFlow();
+  // Drawn once; the parts that move subscribe to what each shows, so a level redraws only the
+  // waveform.
+  const c = useScreenController(
+    () =>
+      new VoiceAnswerController({
+        session,
+        clock: systemClock,
+        state: SessionState.current,
+        toGate: () => flow.toGate(),
+      }),
+  );
+  useKeepAwake(true);
+  useQuietCues();
+  return (
+    <KeloScaffold step={3}>
+      <div className="kelo-eyebrow-line" style={eyebrow()}>
+        03 · VOICE SCAN · PART 2 OF 2
+      </div>
+      {headline('One question,', 'in your own words.')}
+      <p style={{ ...display(30, { color: colors.amber, style: 'italic' }), textAlign: 'center', margin: '18px 0 12px' }}>
+        What will you do tomorrow?
+      </p>
+      <Lead text="Don't read the question back — just answer it, the way you would tell a friend. You have 45 seconds and can stop whenever you are done." />
+      <div style={{ height: 18 }} />
+      <AnswerWave c={c} />
+      <div style={{ height: 20 }} />
+      <AnswerProgress c={c} />
+      <AnswerStatus c={c} />
+      <AnswerCoach c={c} session={session} />
+      <DoneButton c={c} />
+      <NoticeLine />
+    </KeloScaffold>
+  );
+}
+
+type Part = { c: VoiceAnswerController };
+
+function AnswerWave({ c }: Part) {
+  const levels = useMemo(() => levelFeed(c), [c]);
+  const seconds = useSelected(c, (m) => m.state.secondsLeft);
+  return <Waveform levels={levels} label={`${seconds}s`} />;
+}
+
+function AnswerProgress({ c }: Part) {
+  // From the answer clock's first tick the bar fills over the 45 s by itself, and stops with it.
+  const running = useSelected(c, (m) => m.state.progress > 0 && !m.state.finishing);
+  return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" runFor={running ? ANSWER_MS : undefined} />;
+}
+
+function AnswerCoach({ c, session }: Part & { session: VoiceCapture }) {
+  return <VoiceCoachLine levels={session.levels} speaking={!useSelected(c, (m) => m.state.finishing)} />;
+}
+
+function AnswerStatus({ c }: Part) {
+  return (
+    <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
+      {useSelected(c, (m) => m.status)}
+    </p>
+  );
+}
+
+function DoneButton({ c }: Part) {
+  const enabled = useSelected(c, (m) => m.finishEnabled);
+  return <PrimaryButton label="I'm done" onPressed={enabled ? () => c.done() : null} />;
+}
+
+// The page's name survives minification (tests and debugging read it).
+VoiceAnswerScreen.displayName = 'VoiceAnswerScreen';

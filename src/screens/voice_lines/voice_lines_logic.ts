@@ -1,0 +1,157 @@
+import type { Clock } from '../../lib/clock';
+import { errorText } from '../../lib/error_text';
+import { ScreenModel } from '../kit/screen_model';
+import {
+  LINES_SECONDS,
+  Listening,
+  discardCapture,
+  elapsedMs,
+  pushLevel,
+  secondsLeft,
+  silentLevels,
+  type VoiceCapture,
+} from '../voice_parts/voice_capture';
+
+export const VOICE_LINES = [
+  'I am here for this.',
+  'I trust what I notice.',
+  'I can start small.',
+  'I let today be enough.',
+  'What I need is worth saying.',
+] as const;
+
+export const LINE_MS = 3200;
+export const LINES_MS = LINES_SECONDS * 1000;
+export const HAND_OVER_MS = 17400;
+
+export const VOICE_STATUS = {
+  off: 'Microphone is off',
+  requesting: 'Requesting microphone…',
+  blocked: 'Microphone is blocked. Allow it in Settings for Kelo, then try again.',
+  say: 'Say the highlighted line aloud',
+  settle: 'Good. Now one question…',
+} as const;
+
+export function unavailableText(e: unknown): string {
+  return `Microphone unavailable (${errorText(e)}). Close other apps using it, then try again.`;
+}
+
+export interface VoiceLinesState {
+  lineIndex: number;
+  progress: number;
+  status: string;
+  busy: boolean;
+  handedOn: boolean;
+  levelHistory: number[];
+  /** The waveform badge, worked out at every redraw. */
+  badge: string;
+}
+
+export interface VoiceLinesDeps {
+  createSession: () => VoiceCapture;
+  clock: Clock;
+  /** Replaces this screen with the answer screen, handing it the running capture. */
+  handOver: (session: VoiceCapture) => void;
+}
+
+export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
+  private readonly _d: VoiceLinesDeps;
+  private _session: VoiceCapture | undefined;
+  private readonly _listening = new Listening();
+  private _linesStartedAt: number | undefined;
+
+  constructor(deps: VoiceLinesDeps) {
+    super({
+      lineIndex: -1,
+      progress: 0,
+      status: VOICE_STATUS.off,
+      busy: false,
+      handedOn: false,
+      levelHistory: silentLevels(),
+      badge: '',
+    });
+    this._d = deps;
+  }
+
+  get session(): VoiceCapture | undefined {
+    return this._session;
+  }
+
+  private _redraw(patch: Partial<VoiceLinesState>): void {
+    const busy = patch.busy ?? this.state.busy;
+    let badge = '';
+    if (busy) {
+      const n =
+        this._linesStartedAt === undefined
+          ? LINES_SECONDS
+          : secondsLeft(LINES_MS, elapsedMs(this._linesStartedAt, this._d.clock.nowMicros()));
+      badge = `${n}s`;
+    }
+    this._set({ ...patch, badge });
+  }
+
+  /** The start button. */
+  async _start(): Promise<void> {
+    if (this.state.busy || !this.shown) return;
+    this._redraw({ busy: true, status: VOICE_STATUS.requesting });
+    const session = this._d.createSession();
+    let allowed: boolean;
+    try {
+      allowed = await session.hasPermission();
+    } catch (e) {
+      // The check itself broke: treat it like a recorder that would not start.
+      if (this.shown) this._redraw({ busy: false, status: unavailableText(e) });
+      return;
+    }
+    if (!this.shown) return;
+    if (!allowed) {
+      this._redraw({ busy: false, status: VOICE_STATUS.blocked });
+      return;
+    }
+    try {
+      await session.start();
+    } catch (e) {
+      if (this.shown) this._redraw({ busy: false, status: unavailableText(e) });
+      return;
+    }
+    if (!this.shown) {
+      discardCapture(session);
+      return;
+    }
+    this._session = session;
+    this._linesStartedAt = this._d.clock.nowMicros();
+    this._listening.start(
+      session.levels,
+      (level) => {
+        if (this.shown) this._redraw({ levelHistory: pushLevel(this.state.levelHistory, level) });
+      },
+      () => this._tick(),
+    );
+  }
+
+  _tick(): void {
+    if (!this.shown || this._linesStartedAt === undefined || this.state.handedOn) return;
+    const elapsed = elapsedMs(this._linesStartedAt, this._d.clock.nowMicros());
+    const lineIndex = Math.floor(elapsed / LINE_MS);
+    this._redraw({
+      lineIndex,
+      progress: Math.min(1, Math.max(0, elapsed / LINES_MS)),
+      status: lineIndex > 4 ? VOICE_STATUS.settle : VOICE_STATUS.say,
+    });
+    if (elapsed >= HAND_OVER_MS && !this.state.handedOn) {
+      this._set({ handedOn: true });
+      this._listening.stop();
+      const session = this._session!;
+      session.markAnswerStart();
+      this._d.handOver(session);
+    }
+  }
+
+  override dispose(): void {
+    if (!this.shown) return;
+    const handedOn = this.state.handedOn;
+    this._markClosed();
+    this._listening.stop();
+    if (this._session !== undefined && !handedOn) discardCapture(this._session);
+  }
+}

@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { systemClock, type Clock } from '../../lib/clock';
+import { SessionState } from '../../state';
+import { encodeJson } from '../../wire';
+import { headline } from '../../theme';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { Orb } from '../../widgets/orb';
+import { takeEarlyTap } from '../../early_tap';
+import { useFlow } from '../kit/flow_moves';
+import { SentRecord } from '../../api/sent_record';
+import { KeepCopyButton } from '../kit/keep_copy';
+import { SessionCopies } from '../kit/session_copy';
+import '../kit/screens.css';
+
+// Browser tests read the session record through this; development builds only.
+if (import.meta.env.DEV && typeof window !== 'undefined') {
+  Object.assign(window, {
+    __kelo: {
+      get session() {
+        return SessionState.current;
+      },
+      /** The record as it would go on the wire (reals keep their fraction). */
+      sessionJson: () => encodeJson({ ...SessionState.current, startedAt: SessionState.current.startedAt?.toISOString() }),
+    },
+  });
+}
+
+/** "Begin": a new run starts now, whatever an earlier one left behind. */
+export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock, sent = SentRecord.current, copies = SessionCopies.current): void {
+  session.reset();
+  sent.clear();
+  copies.clear();
+  session.startedAt = new Date(clock.now());
+}
+
+export function WelcomeScreen() {
+  const flow = useFlow();
+  // After a finished session (deleted or not) its copy can still be kept, until "Begin".
+  const [lastCopy] = useState(() => SessionCopies.current.latest !== undefined);
+  const begin = () => {
+    beginRun(SessionState.current);
+    flow.toConsent();
+  };
+  // The consent screen is next; fetch its code once this one is up.
+  useEffect(() => void flow.prefetchConsent(), [flow]);
+  // A "Begin" tapped on the page before the app was live counts.
+  useEffect(() => {
+    if (takeEarlyTap('Begin')) begin();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the first screen goes live
+  }, []);
+  return (
+    <KeloScaffold>
+      <div className="kelo-orb-slot kelo-orb-slot--welcome">
+        <Orb size={230} />
+      </div>
+      {headline('Meet the version of you that is', 'here right now.', { align: 'center' })}
+      <div style={{ height: 14 }} />
+      <Lead
+        align="center"
+        text="A short face scan and a one-minute voice task, read by an experimental engine that writes a reflection in plain words. No account, no name, no questionnaire."
+      />
+      <div style={{ height: 12 }} />
+      <Lead
+        align="center"
+        text="Everything about your face is analysed on this phone. Your voice recording goes to Kelo's server for transcription and is deleted straight after."
+      />
+      <div style={{ flex: 1, minHeight: 8 }} />
+      <NoticeLine />
+      <PrimaryButton
+        label="Begin"
+        onPressed={begin}
+      />
+      {lastCopy ? (
+        <KeepCopyButton label="Keep a copy of your last session" source={() => SessionCopies.current.latest} />
+      ) : (
+        <div style={{ height: 20 }} />
+      )}
+    </KeloScaffold>
+  );
+}
+
+// The page's name survives minification (tests and debugging read it).
+WelcomeScreen.displayName = 'WelcomeScreen';
