@@ -25,6 +25,21 @@ const pureRestrictions = {
   'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'HTMLElement'],
 };
 
+// Browser tests and benchmarks share one harness (e2e/support/) and nothing else: a benchmark
+// importing a browser test's helpers, or the other way round, ties one to the other's changes.
+const benchRestrictions = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: '(^|/)e2e/(?!support(/|$))', message: 'Benchmarks import browser-test code only through the harness in e2e/support/.' }] },
+  ],
+};
+const e2eRestrictions = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: '(^|/)bench(/|$)', message: 'Browser tests do not import benchmark code; shared set-up belongs in e2e/support/.' }] },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'service/.data/**', '.data/**', 'e2e/.out/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -48,4 +63,6 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: pureRestrictions,
   },
+  { files: ['bench/**'], rules: benchRestrictions },
+  { files: ['e2e/**'], rules: e2eRestrictions },
 );
