@@ -17,7 +17,7 @@ export interface SessionOptions {
   /** Extra chromium switches. */
   args?: string[];
   /** Runs on the page before anything is opened (init scripts, listeners). */
-  beforeOpen?: (page: Page) => Promise<void>;
+  beforeOpen?: (page: Page, opened: { service: Service; web: Served }) => Promise<void>;
   /** Opened at once (default `/`, the app's entry); null leaves the page blank. */
   path?: string | null;
 }
@@ -57,7 +57,7 @@ export async function openSession(name: string, options: SessionOptions = {}): P
     // Functions handed to the page are compiled by tsx, which names inner functions through a helper.
     await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
     const sent = recordRequests(page, service.base);
-    await options.beforeOpen?.(page);
+    await options.beforeOpen?.(page, { service, web });
     const path = options.path === undefined ? '/' : options.path;
     if (path !== null) await page.goto(`${web.url}${path}`);
     return { service, web, browser, ctx, page, sent, dir: scratch.dir, close };
