@@ -37,35 +37,37 @@ export async function listenOnLoopback(server: Server): Promise<Served> {
   };
 }
 
-let devCache: string | undefined;
-
 /**
- * Vite's pre-bundled dependencies for this process alone: dev servers of files running side by
- * side would otherwise rewrite one shared folder under each other (about half a second to make).
+ * The Vite dev server over the project root, so test pages under e2e/ are served too. Its
+ * pre-bundled dependencies go to a folder of its own (about half a second to make): dev servers
+ * of files running side by side would otherwise rewrite one shared folder under each other.
  */
-function devCacheDir(): string {
-  if (!devCache) {
-    const made = scratchDir('vite-cache');
-    devCache = made.dir;
-    process.once('exit', made.remove);
-  }
-  return devCache;
-}
-
-/** The Vite dev server over the project root, so test pages under e2e/ are served too. */
 export async function serveDev(env: Record<string, string> = {}, headers?: Record<string, string>): Promise<Served> {
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
-  const server: ViteDevServer = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    cacheDir: devCacheDir(),
-    server: { port: 0, host: '127.0.0.1', hmr: false, headers },
-  });
-  await server.listen();
+  const cache = scratchDir('vite-cache');
+  let server: ViteDevServer;
+  try {
+    server = await createServer({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      cacheDir: cache.dir,
+      server: { port: 0, host: '127.0.0.1', hmr: false, headers },
+    });
+    await server.listen();
+  } catch (e) {
+    cache.remove();
+    throw e;
+  }
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      cache.remove();
+    },
+  };
 }
 
 /** A preview of the production build in dist/ (run `vite build` first). */
