@@ -134,13 +134,18 @@ const steps: Record<SessionScreen, Step> = {
   },
 };
 
-/**
- * From the welcome screen (on top when called) through the real screens until `screen` is shown.
- * `visit` is called on each screen once it is shown and before it is acted on (an accessibility
- * audit, say).
- */
-export async function driveTo(page: Page, screen: SessionScreen, visit?: (screen: SessionScreen) => Promise<void>): Promise<void> {
-  for (const name of sessionScreens) {
+export interface DriveOptions {
+  /** The screen on top when called (default the welcome screen). */
+  from?: SessionScreen;
+  /** Called on each screen once it is shown and before it is acted on (an accessibility audit, say). */
+  visit?: (screen: SessionScreen) => Promise<void>;
+}
+
+/** Through the real screens, acting on each as a person would, until `screen` is shown. */
+export async function driveTo(page: Page, screen: SessionScreen, { from = 'WelcomeScreen', visit }: DriveOptions = {}): Promise<void> {
+  const start = sessionScreens.indexOf(from);
+  if (sessionScreens.indexOf(screen) < start) throw new Error(`${screen} comes before ${from}`);
+  for (const name of sessionScreens.slice(start)) {
     const step = steps[name];
     await step.shown(page);
     await visit?.(name);
@@ -151,7 +156,7 @@ export async function driveTo(page: Page, screen: SessionScreen, visit?: (screen
 
 /** From the welcome screen to the gate, through the real first-half screens. */
 export function firstHalf(page: Page, visit?: (screen: string) => Promise<void>): Promise<void> {
-  return driveTo(page, 'GateScreen', visit);
+  return driveTo(page, 'GateScreen', { visit });
 }
 
 /** From the welcome screen through every screen to the results heading. */
