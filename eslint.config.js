@@ -42,6 +42,21 @@ const screenFolderRestrictions = {
   ],
 };
 
+// Browser tests and benchmarks share one harness (e2e/support/) and nothing else: a benchmark
+// importing a browser test's helpers, or the other way round, ties one to the other's changes.
+const benchRestrictions = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: '(^|/)e2e/(?!support(/|$))', message: 'Benchmarks import browser-test code only through the harness in e2e/support/.' }] },
+  ],
+};
+const e2eRestrictions = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: '(^|/)bench(/|$)', message: 'Browser tests do not import benchmark code; shared set-up belongs in e2e/support/.' }] },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'service/.data/**', '.data/**', 'e2e/.out/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -70,4 +85,6 @@ export default tseslint.config(
     ignores: ['src/screens/kit/**', 'src/screens/testing/**', 'src/screens/voice_parts/**'],
     rules: screenFolderRestrictions,
   },
+  { files: ['bench/**'], rules: benchRestrictions },
+  { files: ['e2e/**'], rules: e2eRestrictions },
 );

@@ -11,8 +11,7 @@
 // worker drops unclosed is found while that worker still runs). ENDURANCE_SESSIONS=n runs
 // another number of sessions.
 import type { Page } from 'playwright-core';
-import { top, waitForWelcome } from '../e2e/fixtures/flow/flow_helpers';
-import { dumpDb, tokenHash, type Service } from '../e2e/flow_support';
+import { dumpDb, tokenHash, top, waitForWelcome, type Service } from '../e2e/support';
 import { addProbe, codeBytes, framesPerPeriod, heapAfterGc, liveObjects, privateFiles, probeReport, type ProbeReport } from './support/leak_probe';
 import { openProdSession, sessionToResults } from './support/prod_session';
 import { exposeGc, UNCLOSED_REPORT_MS, watchUnclosedFrames } from './support/unclosed_frames';

@@ -10,9 +10,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { scratchDir, serveDev } from '../e2e/harness';
-import { turnLoopVideo } from '../e2e/fixtures/face/photos';
-import { openFacePage } from '../e2e/fixtures/face/session';
+import { openFacePage, scratchDir, serveDev, turnLoopVideo } from '../e2e/support';
 import { faceAssetSources, modelStorage } from '../vite_plugins/face_model_assets';
 import { buildProd, fileSizes } from './support/prod_app';
 import { exposeGc, watchUnclosedFrames } from './support/unclosed_frames';

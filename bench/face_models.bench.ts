@@ -5,7 +5,7 @@
 // taking turns in one run, with the largest difference between their outputs. The iris model at
 // batch 1 and 2 gives the fixed cost of a run (2 × one eye − two eyes): the per-op overhead of
 // the graph executor and runtime. FACE_MODELS_ROUNDS sets the runs per model (default 60).
-import { launch, phoneContext, serveDev } from '../e2e/harness';
+import { launch, openPhone, serveDev } from '../e2e/support';
 import { faceAssetFiles } from '../vite_plugins/face_model_assets';
 import { cpus, loadavg } from 'node:os';
 
@@ -60,7 +60,7 @@ const f2 = (x: number) => x.toFixed(2);
 const app = await serveDev({}, { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' });
 const browser = await launch({ fakeMedia: false });
 try {
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await (await openPhone(browser)).newPage();
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   await page.route('**/bench-models/**', (route) => {
     const [variant, file] = new URL(route.request().url()).pathname.split('/').slice(-2);

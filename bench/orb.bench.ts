@@ -3,7 +3,7 @@
 // each thread, for the compositor layers and for the one-canvas loop they replaced.
 // Run: npm run bench -- orb   (ORB_DPR=2 for another pixel ratio)
 import type { Page } from 'playwright-core';
-import { launch, serveDev } from '../e2e/harness';
+import { launch, serveDev } from '../e2e/support';
 import { busyMs, frameCategories, frameFates, rendererPid, traceDuring } from './support/trace';
 
 const size = 230;

@@ -7,9 +7,7 @@
 // SCREENS_BENCH_SECONDS sets the length of the fixed windows (default 8); BENCH_TRACE_DIR keeps
 // the traces.
 import type { Browser, Page } from 'playwright-core';
-import { echoConsole, scratchDir, type Served } from '../e2e/harness';
-import { launchFakeDevices, phone, startGuidedScanWhenCentred, top, waitForTop } from '../e2e/fixtures/flow/flow_helpers';
-import { startService, type Service } from '../e2e/flow_support';
+import { echoConsole, launchFakeDevices, openPhone, scratchDir, startGuidedScanWhenCentred, startService, top, waitForTop, type Served, type Service } from '../e2e/support';
 import { serveProd } from './support/prod_app';
 import { profileDuring } from './support/cpu_profile';
 import { busyMs, findMark, frameCategories, frameFates, longTasks, mainFrameTasks, selfMsByName, traceDuring, type Span, type Trace } from './support/trace';
@@ -432,7 +430,7 @@ try {
   service = await startService();
   const base = service.base;
   [web, browser] = await Promise.all([serveProd(base), launchFakeDevices(scratch.dir, cameraFps)]);
-  const ctx = await phone(browser, ['camera', 'microphone'], web.url);
+  const ctx = await openPhone(browser, { grant: ['camera', 'microphone'], origin: web.url });
   const page = await ctx.newPage();
   echoConsole(page, 'screens');
   await page.addInitScript(probe);

@@ -5,7 +5,7 @@
 // straight-ahead photo to come round (its loop is 9 s), and the voice screens the person's
 // minimum times; SESSION_BENCH_RUNS=n repeats the session in the same page (the first is cold).
 import type { Page } from 'playwright-core';
-import { top, waitForWelcome } from '../e2e/fixtures/flow/flow_helpers';
+import { top, waitForWelcome } from '../e2e/support';
 import { openProdSession, resultsHeading, sessionToResults } from './support/prod_session';
 
 const runs = Math.max(1, Number(process.env.SESSION_BENCH_RUNS ?? 1));

@@ -12,9 +12,7 @@
 // runs of each kind (default 3).
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchFakeDevices } from '../e2e/fixtures/flow/flow_helpers';
-import { startService } from '../e2e/flow_support';
-import { launch, phoneContext, scratchDir } from '../e2e/harness';
+import { launch, launchFakeDevices, openPhone, scratchDir, startService } from '../e2e/support';
 import { fileSizes, serveProd } from './support/prod_app';
 import { scanReadyRun, type ScanReadySample } from './support/scan_ready';
 import { proxyThrough, ShapedLink } from './support/shaped_link';
@@ -133,7 +131,7 @@ try {
   for (const profile of profiles) {
     const list: Sample[] = [];
     for (let i = 0; i < runs; i++) {
-      const ctx = await phoneContext(browser);
+      const ctx = await openPhone(browser);
       try {
         const page = await ctx.newPage();
         await page.addInitScript(marker);

@@ -3,45 +3,43 @@
 // the step that needs the participant token fails, with the browser's own words.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { root, scratchDir, type Served } from './harness';
-import { fakeDevicesRun, firstHalf, top, waitForTop } from './fixtures/flow/flow_helpers';
-import { dumpDb, recordRequests, startService, type Service } from './flow_support';
+import type { Page } from 'playwright-core';
+import { dumpDb, firstHalf, openSession, recordRequests, root, top, waitForTop, type Service, type Session } from './support';
 
 const deniedMessage = "Failed to read the 'localStorage' property from 'Window': Access is denied for this document.";
 
 describe('web storage blocked', () => {
-  const scratch = scratchDir('blocked-storage');
+  let run: Session;
   let service: Service;
-  let web: Served;
-  let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    service = await startService({ processingDelayMs: 500 });
-    ({ browser, web, page } = await fakeDevicesRun(scratch.dir, service.base, 'blocked-storage'));
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    // As Chromium does when the person blocks site data: the property itself throws.
-    await page.addInitScript((message) => {
-      Object.defineProperty(window, 'localStorage', {
-        configurable: true,
-        get() {
-          throw new DOMException(message, 'SecurityError');
-        },
-      });
-    }, deniedMessage);
+    run = await openSession('blocked-storage', {
+      service: { processingDelayMs: 500 },
+      path: null,
+      beforeOpen: async (p) => {
+        p.on('pageerror', (e) => pageErrors.push(e.message));
+        // As Chromium does when the person blocks site data: the property itself throws.
+        await p.addInitScript((message) => {
+          Object.defineProperty(window, 'localStorage', {
+            configurable: true,
+            get() {
+              throw new DOMException(message, 'SecurityError');
+            },
+          });
+        }, deniedMessage);
+      },
+    });
+    ({ service, page } = run);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await service?.close();
-    scratch.remove();
+    await run?.close();
   });
 
   it('starts, runs the tasks and fails at the processing step with the storage error', async () => {
-    await page.goto(`${web.url}/`);
+    await page.goto(`${run.web.url}/`);
     expect(await page.evaluate(() => document.body.textContent)).not.toMatch(/cannot start/);
     await firstHalf(page);
     const sent = recordRequests(page, service.base);

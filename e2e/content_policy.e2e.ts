@@ -4,10 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openProdSession, sessionToResults, type ProdSession } from '../bench/support/prod_session';
-import { dumpDb } from './flow_support';
-import { top, waitForWelcome } from './fixtures/flow/flow_helpers';
-import { expectConsoleErrors, listenOnLoopback } from './harness';
+import { dumpDb, expectConsoleErrors, listenOnLoopback, openSession, sessionToResults, top, waitForWelcome, type Session } from './support';
 
 interface Violation {
   directive: string;
@@ -38,17 +35,21 @@ async function otherOrigin(): Promise<{ url: string; hits: () => number; close()
 }
 
 describe('the production build under its content policy', () => {
-  let run: ProdSession;
+  let run: Session;
   let other: Awaited<ReturnType<typeof otherOrigin>>;
   const consoleReports: string[] = [];
 
   beforeAll(async () => {
     other = await otherOrigin();
-    run = await openProdSession('policy', async (page) => {
-      await recordViolations(page);
-      page.on('console', (m) => {
-        if (/Content Security Policy|Trusted Type/i.test(m.text())) consoleReports.push(m.text());
-      });
+    run = await openSession('policy', {
+      app: 'prod',
+      service: { processingDelayMs: 0 },
+      beforeOpen: async (page) => {
+        await recordViolations(page);
+        page.on('console', (m) => {
+          if (/Content Security Policy|Trusted Type/i.test(m.text())) consoleReports.push(m.text());
+        });
+      },
     });
   });
   afterAll(async () => {

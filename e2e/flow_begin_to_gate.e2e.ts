@@ -2,10 +2,9 @@
 // microphone paths: "Begin" → consent (local service) → intro → a guided scan of photos
 // played by the fake camera → the five lines and the answer over espeak-ng speech → the gate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { scratchDir, type Served } from './harness';
-import { fakeDevicesRun, promptText, snap, startGuidedScanWhenCentred, top, waitForTop } from './fixtures/flow/flow_helpers';
-import { startService, type Service } from './flow_support';
+import type { Page } from 'playwright-core';
+import { snap } from './fixtures/flow/flow_helpers';
+import { openSession, promptText, startGuidedScanWhenCentred, top, waitForTop, type Session } from './support';
 
 interface SessionRecord {
   narrativeAiProvider: boolean;
@@ -24,24 +23,17 @@ async function session(page: Page): Promise<{ record: SessionRecord; json: strin
 }
 
 describe('a run from "Begin" to the gate', () => {
-  const scratch = scratchDir('flow');
-  let service: Service;
-  let web: Served;
-  let browser: Browser;
+  let run: Session;
   let page: Page;
   const seen: string[] = [];
 
   beforeAll(async () => {
-    service = await startService();
-    ({ browser, web, page } = await fakeDevicesRun(scratch.dir, service.base, 'flow'));
-    await page.goto(`${web.url}/`);
+    run = await openSession('flow');
+    page = run.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await service?.close();
-    scratch.remove();
+    await run?.close();
   });
 
   it('welcome: "Begin" starts a run and opens the consent screen', async () => {

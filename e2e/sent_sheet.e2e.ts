@@ -5,36 +5,30 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { compactJson } from '../src/screens/testing/compact_json';
-import { root, scratchDir, type Served } from './harness';
-import { fakeDevicesRun, firstHalf, top, waitForTop, waitForWelcome } from './fixtures/flow/flow_helpers';
-import { recordFetchBodies, recordRequests, startService, type FetchBody, type SentRequest, type Service } from './flow_support';
+import { firstHalf, openSession, recordFetchBodies, root, top, waitForTop, waitForWelcome, type FetchBody, type SentRequest, type Session } from './support';
 
 const outDir = join(root, 'e2e', '.out');
 
 describe('"What left this phone" after a whole session', () => {
-  const scratch = scratchDir('sent');
-  let service: Service;
-  let web: Served;
-  let browser: Browser;
+  let run: Session;
   let page: Page;
   let sent: SentRequest[] = [];
   let fetchBodies: () => Promise<FetchBody[]>;
 
   beforeAll(async () => {
-    service = await startService({ processingDelayMs: 0 });
-    ({ browser, web, page } = await fakeDevicesRun(scratch.dir, service.base, 'sent'));
-    sent = recordRequests(page, service.base);
-    fetchBodies = await recordFetchBodies(page);
-    await page.goto(`${web.url}/`);
+    run = await openSession('sent', {
+      service: { processingDelayMs: 0 },
+      beforeOpen: async (p) => {
+        fetchBodies = await recordFetchBodies(p);
+      },
+    });
+    ({ page, sent } = run);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await service?.close();
-    scratch.remove();
+    await run?.close();
   });
 
   it('a whole session reaches the results, and one rating is sent', async () => {

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { echoConsole, expectConsoleErrors, launch, root, serveDev, servePreview, type Served } from './harness';
+import { echoConsole, expectConsoleErrors, launch, openPhone, root, serveDev, servePreview, type Served } from './support';
 
 const out = join(root, 'e2e', '.out');
 
@@ -23,10 +23,8 @@ describe('look and shell in the browser', () => {
   });
 
   async function phone(options: { reducedMotion?: 'reduce'; landscape?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-    const ctx = await browser.newContext({
-      viewport: options.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
+    const ctx = await openPhone(browser, {
+      viewport: options.landscape ? { width: 844, height: 390 } : undefined,
       reducedMotion: options.reducedMotion ?? 'no-preference',
     });
     const page = await ctx.newPage();

@@ -1,10 +1,11 @@
 // The voice screens' coaching lines in chromium, on the real recorder path: the fake
 // microphone plays near-silence, a tone driven past full scale, or espeak-ng speech, and the
-// lines screen, then the answer screen it hands over to, show the matching line or none.
+// lines screen, then the answer screen it hands over to, show the matching line or none. Each
+// case has a chromium of its own, so the three real-time voice tasks run side by side.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { VOICE_COACH_LINES } from '../src/voice/coaching';
 import { echoConsole, launch, root, scratchDir, serveDev, type Served } from './harness';
@@ -20,24 +21,24 @@ function soxWav(dir: string, name: string, synth: string[]): string {
   return path;
 }
 
-describe('coaching on the voice screens', () => {
+describe.concurrent('coaching on the voice screens', () => {
   const scratch = scratchDir('voice-coach');
   let web: Served;
-  let browser: Browser | undefined;
+  const browsers: Browser[] = [];
 
   beforeAll(async () => {
     web = await serveDev();
   });
   afterAll(async () => {
-    await browser?.close();
+    await Promise.all(browsers.map((b) => b.close()));
     await web?.close();
     scratch.remove();
   });
 
   /** The lines screen alone, the microphone playing `wav`, recording started; every coaching text is kept. */
   async function record(wav: string): Promise<{ page: Page; seen: () => Promise<string[]> }> {
-    await browser?.close();
-    browser = await launch({ args: [`--use-file-for-fake-audio-capture=${wav}`] });
+    const browser = await launch({ args: [`--use-file-for-fake-audio-capture=${wav}`] });
+    browsers.push(browser);
     const ctx = await phone(browser, ['microphone'], web.url);
     const page = await ctx.newPage();
     echoConsole(page, 'voice-coach');
@@ -61,10 +62,10 @@ describe('coaching on the voice screens', () => {
 
   const line = (page: Page) => top(page).getByTestId('coach-line').textContent();
 
-  it.each([
+  it.for([
     ['near-silence', () => soxWav(scratch.dir, 'hiss.wav', ['40', 'whitenoise', 'vol', '0.001']), VOICE_COACH_LINES.quiet],
     ['a clipped tone', () => soxWav(scratch.dir, 'clipped.wav', ['40', 'sine', '440', 'vol', '1.6']), VOICE_COACH_LINES.loud],
-  ])('%s: its line on the lines screen, and again on the answer screen', async (name, make, text) => {
+  ] as const)('%s: its line on the lines screen, and again on the answer screen', async ([name, make, text], { expect }) => {
     const { page, seen } = await record(make());
     await expect.poll(() => line(page), { timeout: 10_000 }).toBe(text);
     mkdirSync(outDir, { recursive: true });
@@ -78,7 +79,7 @@ describe('coaching on the voice screens', () => {
     expect(await seen()).toEqual([text, text]);
   });
 
-  it('normal speech: no line on either screen', async () => {
+  it('normal speech: no line on either screen', async ({ expect }) => {
     const { page, seen } = await record(makeSpeechWav(scratch.dir).path);
     await waitForTop(page, 'VoiceAnswerScreen', 25_000);
     await top(page).getByRole('button', { name: "I'm done" }).waitFor();

@@ -66,7 +66,7 @@ export function stripHtml(list: { label: string; png: Buffer }[], width: number)
 
 async function compose(): Promise<number> {
   // Loaded here so that the checks above can be imported without a browser.
-  const { launch } = await import('../e2e/harness');
+  const { launch } = await import('../e2e/support');
   const browser = await launch({ fakeMedia: false, fakeUi: false });
   try {
     const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });

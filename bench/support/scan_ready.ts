@@ -5,7 +5,7 @@
 // worker) or warm (the offline worker installed by an earlier, unthrottled visit, which then
 // serves the app and its face models).
 import type { Browser, Page } from 'playwright-core';
-import { phone, top, waitForTop } from '../../e2e/fixtures/flow/flow_helpers';
+import { openPhone, top, waitForTop } from '../../e2e/support';
 import type { ShapedLink } from './shaped_link';
 
 /** The moments of one run, ms after the tap on "Begin". */
@@ -40,7 +40,7 @@ async function installOfflineWorker(page: Page, url: string): Promise<void> {
 }
 
 export async function scanReadyRun(browser: Browser, url: string, link: ShapedLink, cpu: number, warm: boolean, consentMs: number): Promise<ScanReadySample> {
-  const ctx = await phone(browser, ['camera', 'microphone'], url);
+  const ctx = await openPhone(browser, { grant: ['camera', 'microphone'], origin: url });
   try {
     const page = await ctx.newPage();
     if (warm) await installOfflineWorker(page, url);

@@ -4,7 +4,7 @@
 // request latency before it starts, and all bytes share one download rate.
 import { createServer, request } from 'node:http';
 import { Transform } from 'node:stream';
-import { listenOnLoopback } from '../../e2e/harness';
+import { listenOnLoopback } from '../../e2e/support';
 
 export class ShapedLink {
   /** Off: responses pass untouched. */
