@@ -33,7 +33,9 @@ describe('Android sync', () => {
       '@capacitor-community/keep-awake',
       '@capacitor/app',
       '@capacitor/filesystem',
+      '@capacitor/haptics',
       '@capacitor/screen-orientation',
+      '@capacitor/share',
       '@capacitor/status-bar',
     ]);
   });
