@@ -142,9 +142,8 @@ describe('turning, mirroring and scaling to the display', () => {
       for (let sy = 0; sy < sh; sy++) {
         for (let sx = 0; sx < sw; sx++) {
           // Where this source pixel lands once turned clockwise by r and then mirrored.
-          let [x, y] = r === 0 ? [sx, sy] : r === 90 ? [sh - 1 - sy, sx] : r === 180 ? [sw - 1 - sx, sh - 1 - sy] : [sy, sw - 1 - sx];
-          if (flip) x = uw - 1 - x;
-          out.push(...data(x, y));
+          const [x, y] = r === 0 ? [sx, sy] : r === 90 ? [sh - 1 - sy, sx] : r === 180 ? [sw - 1 - sx, sh - 1 - sy] : [sy, sw - 1 - sx];
+          out.push(...data(flip ? uw - 1 - x : x, y));
         }
       }
       return { out, sw, sh };
