@@ -58,6 +58,8 @@ describe('camera frames in every layout, turn and range come out as the upright 
       // Limited range loses a little in the round trip; full range and RGB are exact.
       const rgb = format.startsWith('RGB') || format.startsWith('BGR');
       expect(r.maxDiff, label).toBeLessThanOrEqual(c.fullRange || rgb ? 0 : 1);
+      // And it is what the browser itself shows of the frame (its own YUV to RGB rounds a little differently).
+      expect(r.browserDiff, label).toBeLessThanOrEqual(3);
     });
   });
 

@@ -21,6 +21,18 @@ export interface Converted {
   maxDiff?: number;
   /** Share of bytes that differ at all. */
   changed?: number;
+  /** Largest difference from the browser's own drawing of the frame (grey from its red channel). */
+  browserDiff?: number;
+}
+
+/** The frame as the browser itself draws it at its display size: turned, mirrored and scaled its way. */
+function drawn(frame: VideoFrame): Uint8Array {
+  const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(frame, 0, 0, frame.displayWidth, frame.displayHeight);
+  const rgba = ctx.getImageData(0, 0, frame.displayWidth, frame.displayHeight).data;
+  return Uint8Array.from({ length: rgba.length / 4 }, (_, i) => rgba[4 * i]);
 }
 
 /** One frame of the case through a fresh frame worker. */
@@ -32,6 +44,7 @@ async function convertOne(b64: string, width: number, height: number, c: FrameCa
   } catch (e) {
     return { skipped: e instanceof Error ? e.message : String(e) };
   }
+  const browser = drawn(frame);
   const worker = frameWorker();
   try {
     const answer = new Promise<FromFrameWorker>((resolve) => (worker.onmessage = (e: MessageEvent<FromFrameWorker>) => resolve(e.data)));
@@ -50,16 +63,19 @@ async function convertOne(b64: string, width: number, height: number, c: FrameCa
     const bytes = new Uint8Array(got.bytes);
     let maxDiff = 0;
     let changed = 0;
+    let browserDiff = 0;
     if (got.width === width && got.height === height) {
       for (let i = 0; i < want.length; i++) {
         const d = Math.abs(bytes[i] - want[i]);
         if (d > maxDiff) maxDiff = d;
         if (d > 0) changed++;
+        browserDiff = Math.max(browserDiff, Math.abs(bytes[i] - browser[i]));
       }
     } else {
       maxDiff = 255;
+      browserDiff = 255;
     }
-    return { width: got.width, height: got.height, maxDiff, changed: changed / want.length };
+    return { width: got.width, height: got.height, maxDiff, changed: changed / want.length, browserDiff };
   } finally {
     frame.close();
     worker.terminate();
