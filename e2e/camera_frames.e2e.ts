@@ -81,14 +81,20 @@ describe('the tracker sees the same face in every kind of frame', () => {
     reference = frames[frames.length - 1];
   });
 
-  it.each<FrameCase>([
-    { format: 'I420', rotation: 0, flip: false, fullRange: false },
-    { format: 'I420', rotation: 90, flip: false, fullRange: false },
-    { format: 'NV12', rotation: 270, flip: true, fullRange: false },
-    { format: 'I420', rotation: 0, flip: true, fullRange: false },
-    { format: 'BGRA', rotation: 180, flip: false, fullRange: true },
-    { format: 'I420', rotation: 90, flip: true, fullRange: true, wide: true },
-  ])('$format rotation $rotation flip $flip full range $fullRange wide $wide', async (c) => {
+  const label = (c: FrameCase) =>
+    `${c.format} turned ${c.rotation}${c.flip ? ', mirrored' : ''}, ${c.fullRange ? 'full' : 'limited'} range${c.wide ? ', wide pixels' : ''}`;
+  it.each(
+    (
+      [
+        { format: 'I420', rotation: 0, flip: false, fullRange: false },
+        { format: 'I420', rotation: 90, flip: false, fullRange: false },
+        { format: 'NV12', rotation: 270, flip: true, fullRange: false },
+        { format: 'I420', rotation: 0, flip: true, fullRange: false },
+        { format: 'BGRA', rotation: 180, flip: false, fullRange: true },
+        { format: 'I420', rotation: 90, flip: true, fullRange: true, wide: true },
+      ] satisfies FrameCase[]
+    ).map((c) => [label(c), c] as const),
+  )('%s', async (_, c) => {
     expect(reference.hasFace).toBe(true);
     // A face turned about 26° towards the image's right.
     expect(reference.yaw).toBeGreaterThan(0.15);

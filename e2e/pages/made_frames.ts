@@ -56,7 +56,7 @@ const planar: Record<string, { xs: number; ys: number; bytes: 1 | 2; alpha?: boo
   I444P10: { xs: 1, ys: 1, bytes: 2 },
 };
 
-/** A VideoFrame of the case, or the browser's reason for refusing to make one. */
+/** A VideoFrame of the case; throws where the browser will not make such a frame. */
 export function makeFrame(p: Picture, c: FrameCase, timestamp = 0): VideoFrame {
   const s = storedLuma(p, c);
   const n = s.width * s.height;
