@@ -288,8 +288,8 @@ describe('camera frame reader shows frames as the phone means them', () => {
     270: { plain: [[40, 10], [50, 20], [60, 30]], mirrored: [[60, 30], [50, 20], [40, 10]] },
   };
 
-  const cases = [0, 90, 180, 270].flatMap((rotation) => [false, true].map((flip) => ({ rotation, flip })));
-  it.each(cases)('rotation $rotation, flip $flip arrives upright, in YUV and in RGB', async ({ rotation, flip }) => {
+  const cases = [0, 90, 180, 270].flatMap((rotation) => [false, true].map((flip) => [`turned ${rotation}${flip ? ', mirrored' : ''}`, rotation, flip] as const));
+  it.each(cases)('%s arrives upright, in YUV and in RGB', async (_, rotation, flip) => {
     const luma = flip ? sent[rotation].mirrored : sent[rotation].plain;
     for (const format of ['I420', 'RGBX'] as const) {
       const { rows } = await readOne(phoneFrame({ luma, format, rotation, flip, fullRange: true }));
