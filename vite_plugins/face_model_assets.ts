@@ -13,14 +13,18 @@ const modelDir = join(root, 'node_modules/@vladmandic/human/models');
 const wasmDir = join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
 
 /**
- * How each model's weights are stored. Chosen on the reference photos (e2e/face_detector.e2e.ts):
- * each keeps the yaw within 1°, the boxes within 2 % and the same eye and smile classes.
+ * How each model's weights are stored, chosen on the accuracy fixture set
+ * (src/platform/face_detector/accuracy.test.ts, docs/face.md) within the first download's 2.5 MB:
+ * the mesh and emotion models need more than uint8 to keep yaw and smile with the package's own
+ * weights, and float16 with 8 mantissa bits does it in less than plain float16; uint8 for the box
+ * detector moved boxes by 2.4 %. Plain float16 for the iris model would also remove its last three
+ * eye readings off the class line, but does not fit.
  */
 export const modelStorage: Record<string, WeightStorage> = {
   blazeface: 'float16',
-  facemesh: 'uint8',
+  facemesh: 'float16m8',
   iris: 'uint8',
-  emotion: 'uint8',
+  emotion: 'float16m8',
 };
 
 /**
@@ -47,10 +51,15 @@ const built = new Map<string, Map<string, Uint8Array>>();
 
 /**
  * File name → the bytes the app ships under that name. For the models benchmark's comparisons:
- * `graphs: false` leaves the package's graphs as they are, `float32` stores every weight as float32.
+ * `graphs: false` leaves the package's graphs as they are, `float32` stores every weight as float32;
+ * `storage` replaces the chosen storage of some models (for measuring another choice).
  */
-export function faceAssetFiles({ graphs = true, float32 = false } = {}): Map<string, Uint8Array> {
-  const key = `${graphs} ${float32}`;
+export function faceAssetFiles({
+  graphs = true,
+  float32 = false,
+  storage = {},
+}: { graphs?: boolean; float32?: boolean; storage?: Partial<Record<string, WeightStorage>> } = {}): Map<string, Uint8Array> {
+  const key = `${graphs} ${float32} ${JSON.stringify(storage)}`;
   const done = built.get(key);
   if (done) return done;
   const files = new Map<string, Uint8Array>();
@@ -58,13 +67,13 @@ export function faceAssetFiles({ graphs = true, float32 = false } = {}): Map<str
   for (const f of modelFiles) {
     if (!f.endsWith('.json')) continue;
     const name = f.slice(0, -'.json'.length);
-    const storage = modelStorage[name];
-    if (!storage) throw new Error(`no weight storage chosen for face model ${name}`);
+    const stored = storage[name] ?? modelStorage[name];
+    if (!stored) throw new Error(`no weight storage chosen for face model ${name}`);
     const cuts = modelGraphs[name];
     if (!cuts) throw new Error(`no graph cuts chosen for face model ${name}`);
     const bin = `${name}.bin`;
     const json = JSON.parse(readFileSync(join(modelDir, f), 'utf8'));
-    const restored = restoreWeights(json, readFileSync(join(modelDir, bin)), float32 ? 'float32' : storage, bin);
+    const restored = restoreWeights(json, readFileSync(join(modelDir, bin)), float32 ? 'float32' : stored, bin);
     // Cut after re-storing: a folded filter is summed from the values the stored ones expand to.
     const out = graphs ? cutGraph(restored.json, restored.weights, cuts) : restored;
     files.set(f, new TextEncoder().encode(JSON.stringify(out.json)));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
-import { floatToHalf, halfToFloat, restoreWeights, uint8Range } from './model_weights';
+import { floatToHalf, halfToFloat, restoreWeights, roundMantissa, uint8Range } from './model_weights';
 
 // Quiet: no advice to install the native backend.
 tf.enableProdMode();
@@ -43,6 +43,7 @@ describe('re-storing model weights', () => {
     ['float32', 0],
     ['float16', 2e-3],
     ['uint8', 0.01],
+    ['float16m8', 0],
   ] as const)('as %s, the runtime decodes the same values within its step', (storage, step) => {
     const { json, bin, kernel } = model();
     const before = decoded(json, bin);
@@ -50,10 +51,15 @@ describe('re-storing model weights', () => {
     const after = decoded(out.json as typeof json, out.weights);
     const range = Math.max(...kernel) - Math.min(...kernel);
     const worst = Math.max(...after.kernel.map((v, i) => Math.abs(v - before.kernel[i])));
-    expect(worst).toBeLessThanOrEqual(storage === 'uint8' ? range / 255 / 2 + 1e-7 : step * range);
+    if (storage === 'float16m8') {
+      // 8 mantissa bits: each value within 2^-9 of itself, however small.
+      after.kernel.forEach((v, i) => expect(Math.abs(v - before.kernel[i])).toBeLessThanOrEqual(Math.abs(before.kernel[i]) * 2 ** -9 + 1e-7));
+    } else {
+      expect(worst).toBeLessThanOrEqual(storage === 'uint8' ? range / 255 / 2 + 1e-7 : step * range);
+    }
     expect(after.shape).toEqual([1, -1, 3]);
     [0.5, -1.25, 3, 0.0999].forEach((v, i) => expect(after.half[i]).toBeCloseTo(v, 3));
-    const bytes = { float32: 4, float16: 2, uint8: 1 }[storage];
+    const bytes = { float32: 4, float16: 2, uint8: 1, float16m8: 2 }[storage];
     expect(out.weights.length).toBe(60 * bytes + 12 + 4 * bytes);
   });
 
@@ -76,5 +82,18 @@ describe('re-storing model weights', () => {
     // 1 + 2^-11 lies halfway between 1 and the next half: even wins.
     expect(floatToHalf(1 + 2 ** -11)).toBe(0x3c00);
     expect(floatToHalf(1 + 3 * 2 ** -11)).toBe(0x3c02);
+  });
+
+  it('rounds a half to fewer mantissa bits, to nearest even, carrying into the exponent', () => {
+    // 1 + 3/1024 at 8 bits: the dropped 0b11 rounds up to 1 + 4/1024.
+    expect(roundMantissa(0x3c03, 8)).toBe(0x3c04);
+    // Exactly halfway goes to the even neighbour: down from an even kept part, up from an odd one.
+    expect(roundMantissa(0x3c02, 8)).toBe(0x3c00);
+    expect(roundMantissa(0x3c06, 8)).toBe(0x3c08);
+    // The largest mantissa rounds up into the next power of two; signs stay.
+    expect(halfToFloat(roundMantissa(0x3fff, 8))).toBe(2);
+    expect(halfToFloat(roundMantissa(0xbfff, 8))).toBe(-2);
+    expect(roundMantissa(0x7c00, 4)).toBe(0x7c00);
+    expect(roundMantissa(0x3c03, 10)).toBe(0x3c03);
   });
 });

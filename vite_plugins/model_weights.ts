@@ -2,7 +2,12 @@
 // quantised weight formats, expanded back to float32 when the model loads), so the models
 // download at a half or a quarter of their size.
 
-export type WeightStorage = 'float32' | 'float16' | 'uint8';
+/**
+ * `float16m<N>`: float16 with the mantissa rounded to N of its 10 bits. The runtime reads it as
+ * plain float16; the zero low bits let gzip shrink it far more, and unlike uint8 every weight keeps
+ * the same relative precision, small ones included.
+ */
+export type WeightStorage = 'float32' | 'float16' | 'uint8' | `float16m${number}`;
 
 interface Quantization {
   dtype: 'float16' | 'uint8';
@@ -92,10 +97,12 @@ function encode(values: Float32Array, storage: WeightStorage): { bytes: Uint8Arr
     values.forEach((v, i) => view.setFloat32(4 * i, v, true));
     return { bytes: out };
   }
-  if (storage === 'float16') {
+  if (storage === 'float16' || storage.startsWith('float16m')) {
+    const bits = storage === 'float16' ? 10 : Number(storage.slice('float16m'.length));
+    if (!(Number.isInteger(bits) && bits >= 1 && bits <= 10)) throw new Error(`bad weight storage ${storage}`);
     const out = new Uint8Array(values.length * 2);
     const view = new DataView(out.buffer);
-    values.forEach((v, i) => view.setUint16(2 * i, floatToHalf(v), true));
+    values.forEach((v, i) => view.setUint16(2 * i, roundMantissa(floatToHalf(v), bits), true));
     return { bytes: out, quantization: { dtype: 'float16', original_dtype: 'float32' } };
   }
   const { min, scale } = uint8Range(values);
@@ -149,6 +156,21 @@ export function floatToHalf(v: number): number {
   // A carry out of the mantissa rightly bumps the exponent (up to Infinity).
   if (rest > 0x1000 || (rest === 0x1000 && half & 1)) half++;
   return sign | half;
+}
+
+/** A half with its mantissa rounded to `bits` bits, to nearest even; a carry bumps the exponent. */
+export function roundMantissa(h: number, bits: number): number {
+  const drop = 10 - bits;
+  if (drop === 0) return h;
+  const sign = h & 0x8000;
+  const mag = h & 0x7fff;
+  // Infinity and NaN stay as they are.
+  if (mag >= 0x7c00) return h;
+  const kept = mag >> drop;
+  const rest = mag & ((1 << drop) - 1);
+  const mid = 1 << (drop - 1);
+  const rounded = (rest > mid || (rest === mid && kept & 1) ? kept + 1 : kept) << drop;
+  return sign | Math.min(rounded, 0x7c00);
 }
 
 export function halfToFloat(h: number): number {
