@@ -1,7 +1,7 @@
 // "What left this phone": a sheet over the results screen showing what this session sent, from
 // the in-memory SentRecord. Nothing in it is fetched from the service; the only question it
 // asks is the phone's own temporary files, whether the recording is gone.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TempFiles } from '../../platform/temp_files/types';
 import { colors, display } from '../../theme';
 import { TextButton } from '../../widgets/controls';
@@ -33,7 +33,9 @@ export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const check = useFileCheck(snapshot.recording?.localPath, files);
   const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
   // The back action closes the sheet, not the screen under it.
   useEffect(() => overlays.holdBack(() => closeRef.current()), []);
 
