@@ -36,7 +36,7 @@ export function ConsentScreen() {
       <DocumentPanel
         body={s.documentBody}
         error={s.loadError}
-        onRetry={() => void c._load()}
+        onRetry={() => void c.load()}
       />
       {s.documentVersion !== undefined && (
         <div style={{ marginTop: 6, fontSize: 11, color: colors.creamMuted }}>Consent document {s.documentVersion}</div>

@@ -41,11 +41,11 @@ export class ConsentController extends ScreenModel<ConsentState> {
   override open(): void {
     if (this._opened || !this.shown) return;
     this._opened = true;
-    void this._load();
+    void this.load();
   }
 
   /** Loads the document; run when the screen opens and by "Try again". */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     this._set({ loadError: undefined });
     try {
       const doc = (await this._deps.fetchDocument()) as Record<string, unknown>;

@@ -55,7 +55,7 @@ export interface VoiceLinesDeps {
 }
 
 export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
-  private readonly _d: VoiceLinesDeps;
+  private readonly _deps: VoiceLinesDeps;
   private _session: VoiceCapture | undefined;
   private readonly _listening = new Listening();
   private _linesStartedAt: number | undefined;
@@ -70,7 +70,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       levelHistory: silentLevels(),
       badge: '',
     });
-    this._d = deps;
+    this._deps = deps;
   }
 
   get session(): VoiceCapture | undefined {
@@ -84,17 +84,17 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       const n =
         this._linesStartedAt === undefined
           ? LINES_SECONDS
-          : secondsLeft(LINES_MS, elapsedMs(this._linesStartedAt, this._d.clock.nowMicros()));
+          : secondsLeft(LINES_MS, elapsedMs(this._linesStartedAt, this._deps.clock.nowMicros()));
       badge = `${n}s`;
     }
     this._set({ ...patch, badge });
   }
 
   /** The start button. */
-  async _start(): Promise<void> {
+  async start(): Promise<void> {
     if (this.state.busy || !this.shown) return;
     this._redraw({ busy: true, status: VOICE_STATUS.requesting });
-    const session = this._d.createSession();
+    const session = this._deps.createSession();
     let allowed: boolean;
     try {
       allowed = await session.hasPermission();
@@ -119,7 +119,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       return;
     }
     this._session = session;
-    this._linesStartedAt = this._d.clock.nowMicros();
+    this._linesStartedAt = this._deps.clock.nowMicros();
     this._listening.start(
       session.levels,
       (level) => {
@@ -131,7 +131,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
 
   _tick(): void {
     if (!this.shown || this._linesStartedAt === undefined || this.state.handedOn) return;
-    const elapsed = elapsedMs(this._linesStartedAt, this._d.clock.nowMicros());
+    const elapsed = elapsedMs(this._linesStartedAt, this._deps.clock.nowMicros());
     const lineIndex = Math.floor(elapsed / LINE_MS);
     this._redraw({
       lineIndex,
@@ -143,7 +143,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       this._listening.stop();
       const session = this._session!;
       session.markAnswerStart();
-      this._d.handOver(session);
+      this._deps.handOver(session);
     }
   }
 
