@@ -16,6 +16,7 @@ import {
 } from '../platform/face_detector/types';
 import { noFaceFrame, type FaceFrame } from './face_frame';
 import { greyNv21InPlace, rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
+import { errorText } from '../lib/error_text';
 
 export type DebugLog = (line: string) => void;
 
@@ -221,7 +222,7 @@ export class FaceTracker {
       emit(this._measure(widest(faces), image, timeMs));
     } catch (e) {
       if (this._errorLines++ < maxErrorLines) {
-        this._log(`kelo/face frame error: ${e instanceof Error ? e.message : String(e)}`);
+        this._log(`kelo/face frame error: ${errorText(e)}`);
       }
       emit(noFaceFrame(this._frameTime()));
     } finally {

@@ -6,14 +6,8 @@ import type { TempFiles } from '../../platform/temp_files/types';
 import { colors, display } from '../../theme';
 import { TextButton } from '../../widgets/controls';
 import { overlays } from '../../widgets/overlay_store';
-import { prettyJson, recordingSeconds, SentRecord, type SentSnapshot } from '../../api/sent_record';
+import { prettyJson, recordingSeconds, type SentSnapshot } from '../../api/sent_record';
 import './sent_sheet.css';
-
-// Browser tests read the record through this; development builds only.
-if (import.meta.env.DEV && typeof window !== 'undefined') {
-  const hooks = (window as { __kelo?: Record<string, unknown> }).__kelo;
-  if (hooks) hooks.sentRecord = () => SentRecord.current.snapshot;
-}
 
 export const SHEET_TITLE = 'What left this phone';
 export const NO_PICTURE_LINE = 'No picture or video was ever sent: your face was reduced to the numbers above on this phone.';

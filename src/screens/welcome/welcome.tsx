@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
-import { encodeJson } from '../../wire';
 import { headline } from '../../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
 import { Orb } from '../../widgets/orb';
@@ -9,19 +8,6 @@ import { takeEarlyTap } from '../../early_tap';
 import { useFlow } from '../kit/flow_moves';
 import { SentRecord } from '../../api/sent_record';
 import '../kit/screens.css';
-
-// Browser tests read the session record through this; development builds only.
-if (import.meta.env.DEV && typeof window !== 'undefined') {
-  Object.assign(window, {
-    __kelo: {
-      get session() {
-        return SessionState.current;
-      },
-      /** The record as it would go on the wire (reals keep their fraction). */
-      sessionJson: () => encodeJson({ ...SessionState.current, startedAt: SessionState.current.startedAt?.toISOString() }),
-    },
-  });
-}
 
 /** "Begin": a new run starts now, whatever an earlier one left behind. */
 export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock, sent = SentRecord.current): void {
