@@ -1,3 +1,7 @@
+// Camera frames to FaceFrames: one frame in the detector at a time (later ones are dropped, not
+// queued), a watchdog for a detector that stops answering, the brightness and motion samples the
+// service gets, and the device angle turned into the detector's upright image. It takes its
+// camera, detector and clock as arguments, so it runs the same against fakes in tests.
 import type { Clock } from '../lib/clock';
 import { Broadcaster, type EventStream } from '../lib/broadcast';
 import { real, type Real } from '../wire';

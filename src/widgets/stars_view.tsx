@@ -1,3 +1,5 @@
+// The star-field background: painted once per size into an image (the last few sizes kept) that
+// every page shows as its CSS background, so no page keeps a canvas of its own for it.
 import { useEffect, useRef, useState } from 'react';
 import type { Canvas2D } from './canvas_types';
 import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';

@@ -1,3 +1,5 @@
+// The consent screen's view: the service's consent document, the agreement and the external
+// narrative choice; the rest of the session's code and the face models are fetched while it is read.
 import { useEffect, useId } from 'react';
 import { KeloApi } from '../../api';
 import { SessionState } from '../../state';

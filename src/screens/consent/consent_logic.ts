@@ -1,3 +1,5 @@
+// The consent screen as a plain controller: loads the document once (again only on "Try again"),
+// keeps the two choices, and lets the person on only once there is a text they agreed to.
 import type { SessionState } from '../../state';
 import { errorText } from '../../lib/error_text';
 import { ScreenModel } from '../kit/screen_model';

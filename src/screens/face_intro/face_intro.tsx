@@ -1,3 +1,5 @@
+// The face intro: the requirement cards before the scan, while the face detector warms up behind
+// them so the scan can start at once.
 import { useIsTopPage } from '../../nav';
 import { faceDetectorService } from '../../platform/face_detector';
 import { colors, eyebrow } from '../../theme';

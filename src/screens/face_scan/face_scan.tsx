@@ -1,3 +1,6 @@
+// The face scan screen's view: the camera oval, the progress ring drawn outside React, telemetry,
+// the prompt and the buttons. Drawn once; each part subscribes to what it shows, so a FaceFrame
+// redraws only what it changed.
 import { useEffect, useRef, useState } from 'react';
 import { FaceCoach } from '../../face/coaching';
 import { FaceTracker } from '../../face/face_tracker';
@@ -60,7 +63,7 @@ export function FaceScanScreen() {
   );
 }
 
-/** What each part of the view is drawn from: the screen\'s controller. */
+/** What each part of the view is drawn from: the screen's controller. */
 type PartProps = { controller: FaceScanController };
 
 function Telemetry({ controller: c }: PartProps) {

@@ -1,3 +1,7 @@
+// The face scan screen as a plain controller: opens the tracker, waits for a steady face, runs the
+// guided scan, puts the summary on the session record and moves on (or offers "Continue anyway"
+// after repeated failures); pauses with the app. Tracker, scan, clock and moves are handed in, so
+// the rules are tested without a camera.
 import type { Clock } from '../../lib/clock';
 import type { EventStream, Subscription } from '../../lib/broadcast';
 import type { FaceFrame } from '../../face/face_frame';

@@ -1,3 +1,5 @@
+// The voice answer screen's view over its controller; the capture arrives from the voice lines
+// screen, so the recording runs on without a break between the two.
 import { useMemo } from 'react';
 import { systemClock } from '../../lib/clock';
 import { SessionState } from '../../state';
@@ -48,7 +50,7 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
   );
 }
 
-/** What each part of the view is drawn from: the screen\'s controller. */
+/** What each part of the view is drawn from: the screen's controller. */
 type PartProps = { controller: VoiceAnswerController };
 
 function AnswerWave({ controller: c }: PartProps) {

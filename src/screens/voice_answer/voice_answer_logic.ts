@@ -1,3 +1,6 @@
+// The voice answer screen as a plain controller: the open question's answer time on the caller's
+// clock, "Done" allowed after the minimum, then the capture stopped, its features put on the
+// session record (fallback features when it cannot be stopped) and the gate next.
 import type { Clock } from '../../lib/clock';
 import type { FeatureMap, SessionState } from '../../state';
 import { real } from '../../wire';

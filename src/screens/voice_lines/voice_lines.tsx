@@ -1,3 +1,5 @@
+// The voice lines screen's view: drawn once, each part subscribed to the one value it shows so a
+// level every 64 ms redraws only the waveform, and line changes played as eased size changes.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EventStream } from '../../lib/broadcast';
 import { systemClock } from '../../lib/clock';
@@ -59,7 +61,7 @@ export function VoiceLinesScreen() {
   );
 }
 
-/** What each part of the view is drawn from: the screen\'s controller. */
+/** What each part of the view is drawn from: the screen's controller. */
 type PartProps = { controller: VoiceLinesController };
 
 function LinesWave({ controller: c }: PartProps) {

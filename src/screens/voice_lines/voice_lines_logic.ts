@@ -1,3 +1,7 @@
+// The voice lines screen as a plain controller: asks for the microphone, starts the one capture
+// both voice screens share, steps through the five lines on the caller's clock and hands the
+// running capture on to the voice answer. The view only draws its state, so it is tested without
+// a DOM or a microphone.
 import type { Clock } from '../../lib/clock';
 import { errorText } from '../../lib/error_text';
 import { ScreenModel } from '../kit/screen_model';
