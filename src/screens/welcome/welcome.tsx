@@ -1,3 +1,5 @@
+// The first screen, shipped with the app and prerendered into the page: "Begin" starts a fresh
+// run (also when tapped before the app was live) and moves on to consent, whose code it prefetches.
 import { useEffect } from 'react';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
