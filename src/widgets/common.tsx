@@ -36,7 +36,7 @@ export function KeloScaffold({ children, step }: KeloScaffoldProps) {
 }
 
 /** Four step pips; pip i (1 … 4) is amber when i ≤ step. */
-export function StepPips({ step }: { step: number }) {
+function StepPips({ step }: { step: number }) {
   return (
     <div className="kelo-pips" role="img" aria-label={`Step ${step} of 4`}>
       {[1, 2, 3, 4].map((i) => (
