@@ -4,7 +4,7 @@ import { useEffect, useId } from 'react';
 import { KeloApi } from '../../api';
 import { SessionState } from '../../state';
 import { colors, eyebrow, headline } from '../../theme';
-import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { ConsentController } from './consent_logic';
 import { useFlow } from '../kit/flow_moves';

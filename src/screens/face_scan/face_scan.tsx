@@ -12,7 +12,7 @@ import { lifecycle } from '../../platform/lifecycle';
 import { SessionState } from '../../state';
 import { colors, eyebrow, headline } from '../../theme';
 import { CoachLine } from '../../widgets/coach_line';
-import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Prompt } from '../../widgets/prompt';
 import { FaceScanController } from './face_scan_logic';
 import { previewBox } from '../../widgets/face_scan_ring';

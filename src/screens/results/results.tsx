@@ -6,7 +6,7 @@ import { KeloApi } from '../../api';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { colors, display, eyebrow, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { IconButton, TextButton } from '../../widgets/controls';
 import { Gauge, Orb } from '../../widgets/orb';
 import { confirmDialog, showSnackBar } from '../../widgets/overlay_store';

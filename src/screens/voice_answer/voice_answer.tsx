@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { systemClock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { colors, display, eyebrow, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/page_frame';
 import { Waveform } from '../../widgets/waveform';
 import { useFlow } from '../kit/flow_moves';
 import { useKeepAwake } from '../kit/use_keep_awake';

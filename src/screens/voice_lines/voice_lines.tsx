@@ -8,7 +8,7 @@ import { createAudioRecorder } from '../../platform/audio_recorder';
 import { tempFiles } from '../../platform/temp_files';
 import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } from '../../theme';
 import { VoiceSession } from '../../voice/recorder';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/page_frame';
 import { Waveform } from '../../widgets/waveform';
 import { useKeepAwake } from '../kit/use_keep_awake';
 import { useScreenController, useSelected } from '../kit/use_screen_controller';

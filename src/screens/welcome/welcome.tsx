@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Orb } from '../../widgets/orb';
 import { takeEarlyTap } from '../../early_tap';
 import { useFlow } from '../kit/flow_moves';
