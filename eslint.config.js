@@ -34,7 +34,7 @@ const screenFolderRestrictions = {
     {
       patterns: [
         {
-          regex: '^\\.\\./(?!\\.\\./|kit/|testing/|voice_parts/)[^/]+/',
+          regex: '^\\.\\./(?!\\.\\.(/|$)|(kit|testing|voice_parts)(/|$))[^/]+(/|$)',
           message: 'A screen does not import another screen folder; move on through useFlow().',
         },
       ],

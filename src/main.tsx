@@ -15,6 +15,8 @@ import { tempFiles } from './platform/temp_files';
 import { registerServiceWorkerWhenIdle } from './pwa/register';
 import { SentRecord } from './api/sent_record';
 import { sweepStaleRecordings } from './voice/sweep';
+import { installTestHook } from './test_hook';
+import { errorText } from './lib/error_text';
 
 // Native services first, so every later platform call reaches the right implementation.
 installNativePlatform();
@@ -37,8 +39,11 @@ try {
   KeloApi.configure({ baseUrl: apiBase(), kvStore: kvStore(), tempFiles: tempFiles(), onSent: SentRecord.current.note });
 } catch (e) {
   // A build with an unsafe service address must not talk to it at all.
-  startupError = e instanceof Error ? e.message : String(e);
+  startupError = errorText(e);
 }
+
+// Browser tests read the session through this; development builds only.
+if (import.meta.env.DEV) installTestHook();
 
 // Recordings left behind by a voice task that was abandoned in an earlier visit.
 void sweepStaleRecordings(tempFiles());

@@ -5,7 +5,7 @@ import { hydrateRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { KeloApp } from './app';
 import { renderFirstScreen } from './prerender';
-import { noticeText } from './widgets/common';
+import { noticeText } from './widgets/page_frame';
 
 describe('the welcome screen rendered at build time', () => {
   it('is the whole first screen: one page, its headline, lead, notice and "Begin"', () => {

@@ -3,7 +3,7 @@
 import { Component, Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { focusPageHeading } from './nav';
 import { headline } from './theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from './widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from './widgets/page_frame';
 import { overlays as defaultOverlays, type OverlayStore } from './widgets/overlay_store';
 
 export const recoveryText = 'Kelo ran into a problem showing this screen. Start again to return to the beginning.';

@@ -1,3 +1,5 @@
+// The service's operations (participant, consent, assessment, upload, features, results,
+// feedback, deletion) on top of the transport, and the one process-wide client the screens use.
 import type { KvStore } from '../platform/kv_store/types';
 import type { TempFiles } from '../platform/temp_files/types';
 import type { WireValue } from '../wire';

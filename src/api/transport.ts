@@ -1,3 +1,6 @@
+// The service client's transport: one JSON exchange or upload with its time limit, retries of the
+// attempts that may be retried, and errors worded for the person. Kept apart from the operations
+// (kelo_api.ts) so its timing and failure rules are tested on their own, on a fake clock.
 import { systemClock, type Clock } from '../lib/clock';
 import { decodeJson, encodeJson, isJsonObject, type WireValue } from '../wire';
 import { ApiException } from './api_exception';

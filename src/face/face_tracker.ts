@@ -1,3 +1,7 @@
+// Camera frames to FaceFrames: one frame in the detector at a time (later ones are dropped, not
+// queued), a watchdog for a detector that stops answering, the brightness and motion samples the
+// service gets, and the device angle turned into the detector's upright image. It takes its
+// camera, detector and clock as arguments, so it runs the same against fakes in tests.
 import type { Clock } from '../lib/clock';
 import { Broadcaster, type EventStream } from '../lib/broadcast';
 import { real, type Real } from '../wire';
@@ -16,6 +20,7 @@ import {
 } from '../platform/face_detector/types';
 import { noFaceFrame, type FaceFrame } from './face_frame';
 import { greyNv21InPlace, rotateLumaToNv21, type QuarterTurn } from './rotate_luma';
+import { errorText } from '../lib/error_text';
 
 export type DebugLog = (line: string) => void;
 
@@ -221,7 +226,7 @@ export class FaceTracker {
       emit(this._measure(widest(faces), image, timeMs));
     } catch (e) {
       if (this._errorLines++ < maxErrorLines) {
-        this._log(`kelo/face frame error: ${e instanceof Error ? e.message : String(e)}`);
+        this._log(`kelo/face frame error: ${errorText(e)}`);
       }
       emit(noFaceFrame(this._frameTime()));
     } finally {

@@ -1,3 +1,6 @@
+// The guided face scan: the eight prompted steps (centre, hold, turn left, back, turn right …),
+// judged frame by frame from the tracker's FaceFrames, ending in a summary or a worded failure.
+// Pure logic on a caller's clock, so every timing rule can be tested without a camera.
 import type { Clock } from '../lib/clock';
 import { Broadcaster, type EventStream, type Subscription } from '../lib/broadcast';
 import type { FaceFrame } from './face_frame';

@@ -1,3 +1,5 @@
+// The camera's luminance plane turned upright as a grey NV21 image for the face detector, with a
+// word-at-a-time path for the usual frame sizes, since this runs on every frame.
 export type QuarterTurn = 0 | 90 | 180 | 270;
 
 /**

@@ -1,3 +1,6 @@
+// What a finished scan sends of the face: the summary computed from every frame received and the
+// step times (turns, blinks, motion, expressions), rounded to three decimals in wire order. Plain
+// functions over plain data, kept apart from the scan so the numbers can be checked alone.
 import { real, type Real } from '../wire';
 import type { FaceFrame } from './face_frame';
 

@@ -2,7 +2,7 @@
 // states, for screenshots and eyeballing. Never part of the production flow.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { colors, display, eyebrow, headline, themeCssVariables } from '../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../widgets/page_frame';
 import { Prompt } from '../widgets/prompt';
 import { Waveform } from '../widgets/waveform';
 import { IconButton, Spinner, TextButton } from '../widgets/controls';

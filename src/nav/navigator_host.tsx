@@ -1,3 +1,6 @@
+// The navigator's React side: draws the page stack (every page stays mounted, only the top one
+// shown and interactive), runs the page transition, moves focus to a new page's heading and
+// routes the platform's back action to an open dialog first, then to the stack.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Lifecycle } from '../platform/lifecycle/types';
 import { overlays as defaultOverlays, type OverlayStore } from '../widgets/overlay_store';

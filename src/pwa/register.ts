@@ -3,6 +3,7 @@
 // the bundle from the APK already.
 import { Capacitor } from '@capacitor/core';
 import { scriptUrl } from '../trusted_types';
+import { errorText } from '../lib/error_text';
 
 export interface ServiceWorkerEnv {
   production: boolean;
@@ -36,7 +37,7 @@ export async function registerServiceWorker(env: ServiceWorkerEnv = currentEnv()
   try {
     return await env.container!.register(scriptUrl(`${env.base}sw.js`), { scope: env.base });
   } catch (e) {
-    console.warn('offline cache unavailable:', e instanceof Error ? e.message : e);
+    console.warn('offline cache unavailable:', errorText(e));
     return undefined;
   }
 }

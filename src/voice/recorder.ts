@@ -1,3 +1,6 @@
+// One voice capture across both voice screens: every byte kept for the WAV upload, each block
+// measured as it arrives (duration, energy, zero crossings) and a live level broadcast for the
+// waveform. Pure logic over a recorder, clock and temp files handed in, so tests feed it PCM.
 import { Broadcaster, type EventStream, type Subscription } from '../lib/broadcast';
 import type { Clock } from '../lib/clock';
 import { RECORDER_CONFIG, type AudioRecorder, type AudioRecorderFactory } from '../platform/audio_recorder/types';

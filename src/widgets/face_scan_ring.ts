@@ -24,7 +24,7 @@ export interface RingCanvas {
   createConicGradient(startAngle: number, x: number, y: number): RingGradient;
 }
 
-/** `_RingPainter`: the track, then the progress arc from twelve o'clock, clockwise. */
+/** The track, then the progress arc from twelve o'clock, clockwise. */
 export function paintRing(ctx: RingCanvas, w: number, h: number, progress: number): void {
   const cx = w / 2;
   const cy = h / 2;

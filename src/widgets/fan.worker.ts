@@ -3,6 +3,7 @@
 import type { Canvas2D } from './canvas_types';
 import { renderFan } from './fan';
 import type { FanReply, FanRequest } from './fan_protocol';
+import { errorText } from '../lib/error_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -21,7 +22,7 @@ scope.onmessage = (e: MessageEvent<FanRequest>) => {
     });
     reply = { id, image: canvas.transferToImageBitmap() };
   } catch (err) {
-    reply = { id, error: err instanceof Error ? err.message : String(err) };
+    reply = { id, error: errorText(err) };
   }
   if ('image' in reply) scope.postMessage(reply, [reply.image]);
   else scope.postMessage(reply);

@@ -1,5 +1,5 @@
 // The orb (the app's animated emblem) and the score gauge.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsTopPage } from '../nav/hooks';
 import { colors, cssColor } from '../theme';
 import type { Canvas2D } from './canvas_types';
@@ -59,7 +59,9 @@ export function Orb({ size }: { size: number }) {
   const reducedMotion = useReducedMotion();
   const running = isTop && pageVisible && !reducedMotion;
   const runningRef = useRef(running);
-  runningRef.current = running;
+  useLayoutEffect(() => {
+    runningRef.current = running;
+  });
 
   // The frame loop, restarted only when the size changes; it carries on from the same phase.
   useEffect(() => {

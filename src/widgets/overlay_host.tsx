@@ -1,3 +1,5 @@
+// Draws the overlay store: the top dialog (modal; focus moves into it and back after) and the
+// current snack-bar message. The store holds the state so that any code, not only components, can open them.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { TextButton } from './controls';
 import { overlays, type OpenDialog, type OverlayStore } from './overlay_store';

@@ -45,11 +45,11 @@ describe('star field image', () => {
   });
 
   it('shows the image on the page frame and leaves nothing to repaint per frame', async () => {
-    const { _Stars } = await import('./stars_view');
+    const { StarField } = await import('./stars_view');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
-    const first = render(<_Stars />);
-    const second = render(<_Stars />);
+    const first = render(<StarField />);
+    const second = render(<StarField />);
     await act(async () => {});
     const fields = [first.container, second.container].map((c) => c.querySelector<HTMLElement>('.kelo-stars')!);
     expect(fields.map((f) => f.style.backgroundImage)).toEqual(['url("blob:stars-1")', 'url("blob:stars-1")']);

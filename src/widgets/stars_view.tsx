@@ -1,10 +1,12 @@
+// The star-field background: painted once per size into an image (the last few sizes kept) that
+// every page shows as its CSS background, so no page keeps a canvas of its own for it.
 import { useEffect, useRef, useState } from 'react';
 import type { Canvas2D } from './canvas_types';
 import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
 import { paintStars } from './stars';
 
-/** Paints the star field on a canvas of w by h logical pixels (`_StarPainter`). */
-export const _StarPainter = {
+/** Paints the star field on a canvas of w by h logical pixels (`starPainter`). */
+export const starPainter = {
   paint(canvas: HTMLCanvasElement, w: number, h: number): void {
     const ctx = context2d(canvas);
     if (!ctx || w <= 0 || h <= 0) return;
@@ -37,7 +39,7 @@ export function starImage(w: number, h: number): Promise<string | undefined> {
   image = new Promise<string | undefined>((resolve) => {
     const canvas = document.createElement('canvas');
     if (!context2d(canvas) || typeof canvas.toBlob !== 'function') return resolve(undefined);
-    _StarPainter.paint(canvas, w, h);
+    starPainter.paint(canvas, w, h);
     canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : undefined), 'image/png');
   });
   images.set(key, image);
@@ -50,7 +52,7 @@ export function starImage(w: number, h: number): Promise<string | undefined> {
 }
 
 /** The star-field background, filling its positioned parent; a new image only when it is resized. */
-function StarField() {
+export function StarField() {
   const ref = useRef<HTMLDivElement>(null);
   const [url, setUrl] = useState<string>();
   useEffect(() => {
@@ -80,4 +82,3 @@ function StarField() {
   return <div ref={ref} className="kelo-stars" aria-hidden="true" style={url ? { backgroundImage: `url("${url}")` } : undefined} />;
 }
 
-export const _Stars = StarField;

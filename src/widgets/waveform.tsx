@@ -1,3 +1,5 @@
+// The live voice waveform: bars fed by a level stream outside React (a new level redraws the canvas,
+// not the page), drawn on the page or handed to the canvas worker where the browser allows it.
 import { useEffect, useRef } from 'react';
 import { cssColor, sage } from '../theme';
 import type { Canvas2D } from './canvas_types';

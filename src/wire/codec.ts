@@ -1,3 +1,6 @@
+// JSON as the service reads and writes it: integers and reals kept apart (a Real keeps its
+// fraction on the way out; numbers are parsed losslessly on the way in), a depth limit on what is
+// parsed, and members in the object's own order.
 import { parse, type NumberParser } from 'lossless-json';
 import { Real, formatInteger, formatReal } from './real';
 

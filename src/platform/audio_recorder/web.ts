@@ -1,3 +1,6 @@
+// The browser's microphone recorder: getUserMedia into an AudioContext at the recording rate and
+// a worklet emitting 16-bit PCM chunks of one analysis block each. The page keeps one audio graph
+// for all its recordings (see below for why).
 import { Broadcaster, type EventStream } from '../../lib/broadcast';
 import type { AudioRecorder, RecorderConfig } from './types';
 import workletUrl from './pcm16.worklet.ts?worker&url';

@@ -3,6 +3,7 @@
 // other the old page lets go before the new one takes hold. Clearing the keep-on state at that
 // moment, after a long stretch without a touch, would turn the screen off at once.
 import type { KeepAwake, ScreenSwitch } from './types';
+import { errorText } from '../../lib/error_text';
 
 export const RELEASE_GRACE_MS = 1000;
 
@@ -83,7 +84,7 @@ export class ScreenHolds implements KeepAwake {
           await (target ? this.screen.keepOn() : this.screen.allowSleep());
         } catch (e) {
           // The screen may sleep as it would have without us; measuring goes on.
-          console.warn(`keep-awake: ${target ? 'keepOn' : 'allowSleep'} failed:`, e instanceof Error ? e.message : e);
+          console.warn(`keep-awake: ${target ? 'keepOn' : 'allowSleep'} failed:`, errorText(e));
         }
       }
     } finally {

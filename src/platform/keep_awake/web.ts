@@ -2,6 +2,7 @@
 // drops the lock whenever the page is hidden; it is asked for again when the page is visible
 // and a hold is still in force.
 import type { ScreenSwitch } from './types';
+import { errorText } from '../../lib/error_text';
 
 interface SentinelLike {
   readonly released: boolean;
@@ -67,7 +68,7 @@ export class WebScreenSwitch implements ScreenSwitch {
         });
       } catch (e) {
         // Refused (page hidden meanwhile, battery saver, policy): the screen may sleep as usual.
-        console.warn('screen wake lock refused:', e instanceof Error ? e.message : e);
+        console.warn('screen wake lock refused:', errorText(e));
       } finally {
         this._request = undefined;
       }

@@ -1,3 +1,5 @@
+// Temporary files on Android: the app's cache folder through the Filesystem plugin, written as
+// base64 (the bridge's only binary form) and read back as binary through the WebView's file server.
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { TempFiles } from './types';
 

@@ -1,8 +1,10 @@
+// The consent screen's view: the service's consent document, the agreement and the external
+// narrative choice; the rest of the session's code and the face models are fetched while it is read.
 import { useEffect, useId } from 'react';
 import { KeloApi } from '../../api';
 import { SessionState } from '../../state';
 import { colors, eyebrow, headline } from '../../theme';
-import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { ConsentController } from './consent_logic';
 import { useFlow } from '../kit/flow_moves';
@@ -36,7 +38,7 @@ export function ConsentScreen() {
       <DocumentPanel
         body={s.documentBody}
         error={s.loadError}
-        onRetry={() => void c._load()}
+        onRetry={() => void c.load()}
       />
       {s.documentVersion !== undefined && (
         <div style={{ marginTop: 6, fontSize: 11, color: colors.creamMuted }}>Consent document {s.documentVersion}</div>

@@ -14,7 +14,7 @@ describe('ConsentController', () => {
   it('keeps the first box and Continue locked until a body has been taken', async () => {
     const doc = deferred<unknown>();
     const { c, onContinue } = setup(() => doc.promise);
-    void c._load();
+    void c.load();
     c.setAgreed(true);
     c.setAllowExternalNarrative(false);
     expect(c.state.agreed).toBe(false);
@@ -34,7 +34,7 @@ describe('ConsentController', () => {
 
   it('stores the second box on Continue and only then moves on', async () => {
     const { c, session, onContinue } = setup(async () => ({ body: 'B', version: '1' }));
-    await c._load();
+    await c.load();
     c.setAgreed(true);
     c.setAllowExternalNarrative(false);
     expect(session.narrativeAiProvider).toBe(true);
@@ -49,14 +49,14 @@ describe('ConsentController', () => {
   it('shows the failure text, and Try again clears it at once until the new answer', async () => {
     let attempt = deferred<unknown>();
     const { c } = setup(() => attempt.promise);
-    void c._load();
+    void c.load();
     attempt.reject(new Error('We could not reach Kelo. Check your connection and try again.'));
     await flush();
     expect(c.state.loadError).toBe('We could not reach Kelo. Check your connection and try again.');
     expect(c.canContinue).toBe(false);
 
     attempt = deferred<unknown>();
-    void c._load();
+    void c.load();
     expect(c.state.loadError).toBeUndefined();
     expect(c.state.documentBody).toBeUndefined();
     attempt.resolve({ body: 'Now.', version: '3' });
@@ -70,7 +70,7 @@ describe('ConsentController', () => {
     ['no object at all', null, undefined],
   ])('treats %s as a failed load', async (_name, doc, body) => {
     const { c } = setup(async () => doc);
-    await c._load();
+    await c.load();
     expect(c.state.loadError).toEqual(expect.any(String));
     expect(c.state.documentBody).toBe(body);
     expect(c.state.documentVersion).toBeUndefined();
@@ -79,7 +79,7 @@ describe('ConsentController', () => {
   it('leaves a closed screen untouched when the load ends late', async () => {
     const doc = deferred<unknown>();
     const { c } = setup(() => doc.promise);
-    void c._load();
+    void c.load();
     c.dispose();
     doc.resolve({ body: 'Late', version: '1' });
     await flush();

@@ -1,3 +1,5 @@
+// The consent screen as a plain controller: loads the document once (again only on "Try again"),
+// keeps the two choices, and lets the person on only once there is a text they agreed to.
 import type { SessionState } from '../../state';
 import { errorText } from '../../lib/error_text';
 import { ScreenModel } from '../kit/screen_model';
@@ -41,11 +43,11 @@ export class ConsentController extends ScreenModel<ConsentState> {
   override open(): void {
     if (this._opened || !this.shown) return;
     this._opened = true;
-    void this._load();
+    void this.load();
   }
 
   /** Loads the document; run when the screen opens and by "Try again". */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     this._set({ loadError: undefined });
     try {
       const doc = (await this._deps.fetchDocument()) as Record<string, unknown>;

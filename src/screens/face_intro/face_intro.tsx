@@ -1,7 +1,9 @@
+// The face intro: the requirement cards before the scan, while the face detector warms up behind
+// them so the scan can start at once.
 import { useIsTopPage } from '../../nav';
 import { faceDetectorService } from '../../platform/face_detector';
 import { colors, eyebrow } from '../../theme';
-import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Icon } from '../../widgets/icon';
 import { Orb } from '../../widgets/orb';
 import { FaceIntroController, INTRO_CARDS } from './face_intro_logic';

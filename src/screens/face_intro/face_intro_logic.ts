@@ -1,3 +1,5 @@
+// The face intro as a plain controller: the requirement cards and their rotation on a timer, and
+// the detector warm-up started when the screen opens.
 import type { IconName } from '../../widgets/icon';
 import { ScreenModel } from '../kit/screen_model';
 

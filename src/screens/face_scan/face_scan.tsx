@@ -1,3 +1,6 @@
+// The face scan screen's view: the camera oval, the progress ring drawn outside React, telemetry,
+// the prompt and the buttons. Drawn once; each part subscribes to what it shows, so a FaceFrame
+// redraws only what it changed.
 import { useEffect, useRef, useState } from 'react';
 import { FaceCoach } from '../../face/coaching';
 import { FaceTracker } from '../../face/face_tracker';
@@ -9,7 +12,7 @@ import { lifecycle } from '../../platform/lifecycle';
 import { SessionState } from '../../state';
 import { colors, eyebrow, headline } from '../../theme';
 import { CoachLine } from '../../widgets/coach_line';
-import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Prompt } from '../../widgets/prompt';
 import { FaceScanController } from './face_scan_logic';
 import { previewBox } from '../../widgets/face_scan_ring';
@@ -46,25 +49,26 @@ export function FaceScanScreen() {
       </div>
       {headline('Meet your', 'lens.', { size: 30, align: 'center' })}
       <div className="kelo-camera-area">
-        <CameraOval c={c} />
-        <Ring c={c} />
+        <CameraOval controller={c} />
+        <Ring controller={c} />
       </div>
-      <Telemetry c={c} />
+      <Telemetry controller={c} />
       <div className="kelo-prompt-band">
-        <ScanPrompt c={c} />
+        <ScanPrompt controller={c} />
       </div>
       <CoachLine source={coach} />
       <div className="kelo-buttons">
-        <ScanButtons c={c} />
+        <ScanButtons controller={c} />
       </div>
       <NoticeLine />
     </KeloScaffold>
   );
 }
 
-type Part = { c: FaceScanController };
+/** What each part of the view is drawn from: the screen's controller. */
+type PartProps = { controller: FaceScanController };
 
-function Telemetry({ c }: Part) {
+function Telemetry({ controller: c }: PartProps) {
   const face = useSelected(c, (m) => m.state.faceLabel);
   const lum = useSelected(c, (m) => m.state.luminanceText);
   const motion = useSelected(c, (m) => m.state.motionText);
@@ -77,11 +81,11 @@ function Telemetry({ c }: Part) {
   );
 }
 
-function ScanPrompt({ c }: Part) {
+function ScanPrompt({ controller: c }: PartProps) {
   return <Prompt text={useSelected(c, (m) => m.shownPrompt)} />;
 }
 
-function ScanButtons({ c }: Part) {
+function ScanButtons({ controller: c }: PartProps) {
   const failed = useSelected(c, (m) => m.state.failed);
   const canStart = useSelected(c, (m) => m.canStartScan);
   const canContinue = useSelected(c, (m) => m.canContinueAnyway);
@@ -89,15 +93,15 @@ function ScanButtons({ c }: Part) {
     return (
       <>
         <PrimaryButton label="Try again" onPressed={() => c.tryAgain()} />
-        {canContinue && <PrimaryButton label="Continue anyway" secondary onPressed={() => c._continueAnyway()} />}
+        {canContinue && <PrimaryButton label="Continue anyway" secondary onPressed={() => c.continueAnyway()} />}
       </>
     );
   }
-  return <PrimaryButton label="Start guided scan" onPressed={canStart ? () => c._startScan() : null} />;
+  return <PrimaryButton label="Start guided scan" onPressed={canStart ? () => c.startScan() : null} />;
 }
 
 /** The live picture in the oval, or the dark placeholder while no camera is ready. */
-function CameraOval({ c }: Part) {
+function CameraOval({ controller: c }: PartProps) {
   const controller = useSelected(c, (m) => m.tracker.controller);
   const stream = useSelected(c, (m) => {
     const camera = m.tracker.controller;
@@ -128,7 +132,7 @@ function CameraOval({ c }: Part) {
   );
 }
 
-function Ring({ c }: Part) {
+function Ring({ controller: c }: PartProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = ref.current;

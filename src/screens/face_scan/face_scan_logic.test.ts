@@ -49,7 +49,7 @@ function feed(t: { tracker: FakeTracker }, faces: boolean[], over = {}) {
 async function scanning(session?: SessionState) {
   const t = await opened(session);
   feed(t, new Array(12).fill(true));
-  t.c._startScan();
+  t.c.startScan();
   return { ...t, scan: t.scans[0] };
 }
 
@@ -125,7 +125,7 @@ describe('FaceScanController', () => {
     feed(t, [true]);
     expect([t.c.state.luminanceText, t.c.state.motionText]).toEqual(['122', '3.1']);
     feed(t, new Array(12).fill(true));
-    t.c._startScan();
+    t.c.startScan();
     // The scan's start cleared the samples; the captions follow at once.
     expect([t.c.state.luminanceText, t.c.state.motionText]).toEqual(['—', '—']);
     t.tracker.luminanceSamples.push(101.4);
@@ -198,7 +198,7 @@ describe('FaceScanController', () => {
     expect(first.tracker.stop).toHaveBeenCalled();
     expect(session.faceFailures).toBe(1);
     expect(first.c.canContinueAnyway).toBe(false);
-    first.c._continueAnyway();
+    first.c.continueAnyway();
     expect(first.toVoiceLines).not.toHaveBeenCalled();
 
     const second = await scanning(session); // the fresh screen after "Try again"
@@ -206,7 +206,7 @@ describe('FaceScanController', () => {
     await flush();
     expect(session.faceFailures).toBe(2);
     expect(second.c.canContinueAnyway).toBe(true);
-    second.c._continueAnyway();
+    second.c.continueAnyway();
     expect(session.faceFeatures).toEqual({ frames: 3, mean_luminance: 100.5, motion_index: 2.25, landmarks: summary });
     expect(second.toVoiceLines).toHaveBeenCalledTimes(1);
   });
@@ -225,7 +225,7 @@ describe('FaceScanController', () => {
     expect(t.scan.cancel).toHaveBeenCalledTimes(1);
     // Nothing was measured on this visit that could be sent: only the basic keys.
     t.session.faceFailures = 2;
-    t.c._continueAnyway();
+    t.c.continueAnyway();
     expect(t.session.faceFeatures).toEqual({ frames: 3, mean_luminance: 100.5, motion_index: 2.25 });
   });
 

@@ -1,8 +1,13 @@
+// The face scan screen as a plain controller: opens the tracker, waits for a steady face, runs the
+// guided scan, puts the summary on the session record and moves on (or offers "Continue anyway"
+// after repeated failures); pauses with the app. Tracker, scan, clock and moves are handed in, so
+// the rules are tested without a camera.
 import type { Clock } from '../../lib/clock';
 import type { EventStream, Subscription } from '../../lib/broadcast';
 import type { FaceFrame } from '../../face/face_frame';
 import { ScanCueSchedule } from '../../face/scan_cues';
 import type { StepCues } from '../../platform/cues/types';
+import type { ScanUpdate } from '../../face/guided_scan';
 import { CameraException, type CameraController } from '../../platform/camera/types';
 import type { LifecycleState } from '../../platform/lifecycle/types';
 import type { FeatureMap, SessionState } from '../../state';
@@ -21,13 +26,11 @@ export interface ScanTracker {
   basicFeatures(): { [key: string]: WireValue };
 }
 
-export interface ScanUpdateLike {
-  prompt: string;
-  progress: number;
-  faceSeen: boolean;
-  direction: number;
-}
-
+/**
+ * How a scan ended, as the screen reads it: the guided scan's outcome with its summary taken as
+ * the wire map the session stores (the scan's own summary type is an interface, which is not
+ * assignable to a map), and a message that may also be null.
+ */
 export interface ScanOutcomeLike {
   success: boolean;
   message?: string | null;
@@ -37,7 +40,7 @@ export interface ScanOutcomeLike {
 /** What the screen needs of one guided scan. */
 export interface ScanRun {
   start(): void;
-  readonly updates: EventStream<ScanUpdateLike>;
+  readonly updates: EventStream<ScanUpdate>;
   readonly outcome: Promise<ScanOutcomeLike>;
   cancel(): Promise<void>;
 }
@@ -125,7 +128,7 @@ function cameraErrorCode(e: unknown): string | undefined {
 }
 
 export class FaceScanController extends ScreenModel<FaceScanState> {
-  private readonly _d: FaceScanDeps;
+  private readonly _deps: FaceScanDeps;
   private _scan: ScanRun | undefined;
   private _frameSubscription: Subscription | undefined;
   private _updateSubscription: Subscription | undefined;
@@ -150,11 +153,11 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
       motionText: '—',
       faceFailures: deps.session.faceFailures,
     });
-    this._d = deps;
+    this._deps = deps;
   }
 
   get tracker(): ScanTracker {
-    return this._d.tracker;
+    return this._deps.tracker;
   }
 
   get canStartScan(): boolean {
@@ -163,7 +166,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
   }
 
   get canContinueAnyway(): boolean {
-    return this.state.failed && this._d.session.faceFailures > 1;
+    return this.state.failed && this._deps.session.faceFailures > 1;
   }
 
   /** The prompt line: the error while failed, the guidance otherwise. */
@@ -174,25 +177,25 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
   override open(): void {
     if (this._opened || !this.shown) return;
     this._opened = true;
-    this._unregisterLifecycle = this._d.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    this._unregisterLifecycle = this._deps.onLifecycle((s) => this.didChangeAppLifecycleState(s));
     void this._openCamera();
   }
 
   private _update(patch: Partial<FaceScanState>): void {
-    const t = this._d.tracker;
+    const t = this._deps.tracker;
     const lum = t.luminanceSamples.at(-1);
     const motion = t.motionSamples.at(-1);
     this._set({
       ...patch,
       luminanceText: lum === undefined ? '—' : lum.toFixed(0),
       motionText: motion === undefined ? '—' : motion.toFixed(1),
-      faceFailures: this._d.session.faceFailures,
+      faceFailures: this._deps.session.faceFailures,
     });
   }
 
   async _openCamera(): Promise<void> {
     try {
-      await this._d.tracker.start();
+      await this._deps.tracker.start();
     } catch (e) {
       if (!this.shown) return;
       this._update({ failed: true, errorText: cameraErrorText(e) });
@@ -201,11 +204,11 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     if (!this.shown) {
       // Closed while the camera was opening: the stop made on closing may have run before
       // the camera existed, so release what has just been opened.
-      this._d.tracker.stop().catch(() => {});
+      this._deps.tracker.stop().catch(() => {});
       return;
     }
     this._presenceWindow = [];
-    this._frameSubscription = this._d.tracker.frames.subscribe((f) => this._onPreScanFrame(f));
+    this._frameSubscription = this._deps.tracker.frames.subscribe((f) => this._onPreScanFrame(f));
     this._update({ cameraReady: true, prompt: PROMPTS.centre });
   }
 
@@ -216,7 +219,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     if (w.length > PRESENCE_FRAMES) w.shift();
     const share = w.filter(Boolean).length / w.length;
     if (share >= PRESENCE_SHARE) {
-      const now = this._d.clock.now();
+      const now = this._deps.clock.now();
       this._steadySince ??= now;
       const steady = now - this._steadySince > STEADY_MS;
       this._update({ steady, faceLabel: `FACE ✓ ${yawMark(frame.yaw)}`, prompt: positionPrompt(steady, frame) });
@@ -226,11 +229,11 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     }
   }
 
-  _startScan(): void {
+  startScan(): void {
     if (!this.canStartScan || !this.shown) return;
     this._frameSubscription?.cancel();
     this._frameSubscription = undefined;
-    const scan = this._d.createScan(this._d.tracker);
+    const scan = this._deps.createScan(this._deps.tracker);
     scan.start();
     this._scan = scan;
     const schedule = (this._cueSchedule = new ScanCueSchedule());
@@ -239,7 +242,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     this._updateSubscription = scan.updates.subscribe((u) => {
       if (!this.shown) return;
       const cue = schedule.onUpdate(u.progress);
-      if (cue) this._d.cues?.cue(cue);
+      if (cue) this._deps.cues?.cue(cue);
       this._update({
         prompt: u.prompt,
         progress: u.progress,
@@ -253,46 +256,46 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
   private async _onOutcome(outcome: ScanOutcomeLike): Promise<void> {
     if (!this.shown) return;
     const cue = this._cueSchedule?.onOutcome(outcome);
-    if (cue) this._d.cues?.cue(cue);
+    if (cue) this._deps.cues?.cue(cue);
     this._lastSummary = outcome.summary ?? undefined;
-    const session = this._d.session;
+    const session = this._deps.session;
     if (outcome.success) {
       session.faceFeatures = this._faceObject();
       const frames = this._lastSummary?.['frames'] ?? 0;
       this._update({ prompt: `Face signature captured — ${String(frames)} tracked frames`, progress: 1 });
       // A camera that fails to close must not strand the person on a finished scan.
-      await this._d.tracker.stop().catch(() => {});
+      await this._deps.tracker.stop().catch(() => {});
       this._update({}); // the oval falls back to its placeholder once the camera is gone
-      await this._d.clock.sleep(CAPTURED_PAUSE_MS);
-      if (this.shown) this._d.toVoiceLines();
+      await this._deps.clock.sleep(CAPTURED_PAUSE_MS);
+      if (this.shown) this._deps.toVoiceLines();
       return;
     }
     if (outcome.message === 'cancelled') return;
     session.faceFailures += 1;
-    await this._d.tracker.stop().catch(() => {});
+    await this._deps.tracker.stop().catch(() => {});
     this._update({ failed: true, errorText: outcome.message ?? '', faceLabel: 'FACE ✗', progress: 0 });
   }
 
   private _faceObject(): FeatureMap {
-    const face: FeatureMap = { ...this._d.tracker.basicFeatures() };
+    const face: FeatureMap = { ...this._deps.tracker.basicFeatures() };
     if (this._lastSummary !== undefined) face['landmarks'] = this._lastSummary;
     return face;
   }
 
   tryAgain(): void {
-    if (this.state.failed && this.shown) this._d.toFreshScan();
+    if (this.state.failed && this.shown) this._deps.toFreshScan();
   }
 
-  _continueAnyway(): void {
+  continueAnyway(): void {
     if (!this.canContinueAnyway || !this.shown) return;
-    this._d.session.faceFeatures = this._faceObject();
-    this._d.toVoiceLines();
+    this._deps.session.faceFeatures = this._faceObject();
+    this._deps.toVoiceLines();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state !== 'paused' || !this.state.scanning || this.state.failed || !this.shown) return;
     void this._scan?.cancel();
-    this._d.tracker.stop().catch(() => {});
+    this._deps.tracker.stop().catch(() => {});
     this._update({ failed: true, errorText: PROMPTS.interrupted });
   }
 
@@ -303,6 +306,6 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     this._frameSubscription?.cancel();
     this._updateSubscription?.cancel();
     void this._scan?.cancel();
-    this._d.tracker.stop().catch(() => {});
+    this._deps.tracker.stop().catch(() => {});
   }
 }

@@ -1,6 +1,6 @@
 // The gate before the server pipeline: explains the pseudonymous session, then unlocks.
 import { eyebrow, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { useFlow } from '../kit/flow_moves';
 
 export const gateLead =

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorHost, PageStack, toPage, type Page } from '../../nav';
-import { lazyScreen, loadFailedText } from './lazy_screen';
+import { lazyChunk, lazyScreen, loadFailedText } from './lazy_screen';
 
 function Later() {
   return <h1>Later heading</h1>;
@@ -102,5 +102,26 @@ describe('lazyScreen', () => {
     expect(stack.top.page.name).toBe('First');
     expect(screen.queryByRole('heading', { name: 'Later heading' })).toBeNull();
     expect(later.loaded).toBe(true);
+  });
+
+  it('shows every screen of a chunk at once once any of them fetched it, with the props it was given', async () => {
+    let loads = 0;
+    function Other({ word }: { word: string }) {
+      return <h1>Other {word}</h1>;
+    }
+    const chunk = lazyChunk(async () => {
+      loads++;
+      return { Later, Other };
+    });
+    const later = chunk.screen('LaterScreen', (m) => m.Later);
+    const other = chunk.screen('OtherScreen', (m) => m.Other);
+    await later.preload();
+    expect(other.loaded).toBe(true);
+
+    const stack = host();
+    act(() => stack.push(toPage(other.page({ word: 'here' }))));
+    expect(screen.getByRole('heading', { name: 'Other here' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(loads).toBe(1);
   });
 });

@@ -4,7 +4,7 @@
 // retry when it cannot be fetched.
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { focusPageHeading, type PageSpec } from '../../nav';
-import { KeloScaffold, NoticeLine } from '../../widgets/common';
+import { KeloScaffold, NoticeLine } from '../../widgets/page_frame';
 import { Spinner, TextButton } from '../../widgets/controls';
 
 export const loadFailedText = "This part of Kelo couldn't be loaded. Check your connection and try again.";

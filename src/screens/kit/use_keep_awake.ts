@@ -1,3 +1,4 @@
+// The measuring screens' hold on the screen staying on, tied to the page's life.
 import { useEffect } from 'react';
 import { usePageAlive } from '../../nav';
 import { keepAwake } from '../../platform/keep_awake';

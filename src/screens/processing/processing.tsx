@@ -8,7 +8,7 @@ import { tempFiles } from '../../platform/temp_files';
 import type { TempFiles } from '../../platform/temp_files/types';
 import { SessionState } from '../../state';
 import { colors, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Icon, type IconName } from '../../widgets/icon';
 import { Orb } from '../../widgets/orb';
 import { ProcessingRun, stageLabels, type PipelineApi, type ProcessingState } from './processing_logic';

@@ -6,14 +6,14 @@ import { KeloApi } from '../../api';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { colors, display, eyebrow, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { IconButton, TextButton } from '../../widgets/controls';
 import { Gauge, Orb } from '../../widgets/orb';
 import { confirmDialog, showSnackBar } from '../../widgets/overlay_store';
 import { DELETE_CONTENT, DELETE_TITLE, ResultsController, type ResultsApi, type ResultsState } from './results_logic';
 import { hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type ResultsContent } from './results_reply';
 import type { JsonObject } from '../../wire';
-import { _Banner, _Body, _Rating, _Segments } from './results_parts';
+import { NarrativeBanner, BodyText, StarRating, SegmentedControl } from './results_parts';
 import { SentRecord } from '../../api/sent_record';
 import { WhatLeftLink } from './sent_sheet';
 import { tempFiles } from '../../platform/temp_files';
@@ -80,7 +80,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
 
   let content: ResultsContent;
   try {
-    content = readReply(state.r);
+    content = readReply(state.reply);
   } catch (e) {
     if (!(e instanceof MalformedReply)) throw e;
     return <UnreadableView message={e.message} onStartAgain={() => ctl.startAgain()} />;
@@ -126,7 +126,7 @@ interface ViewProps {
 }
 
 function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
-  const rate = (section: string, stars: number) => ctl._rate(section, stars);
+  const rate = (section: string, stars: number) => ctl.rate(section, stars);
   return (
     <KeloScaffold>
       <header style={{ display: 'flex', alignItems: 'center', gap: 6, marginLeft: -12 }}>
@@ -141,8 +141,8 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
         </div>
       </header>
       <div style={{ height: 16 }} />
-      {state.pending && <_Banner text={preliminaryText} done={false} />}
-      {state.finalArrived && <_Banner text={finalText} done />}
+      {state.pending && <NarrativeBanner text={preliminaryText} done={false} />}
+      {state.finalArrived && <NarrativeBanner text={finalText} done />}
       <div style={{ height: 20 }} />
       <div style={{ alignSelf: 'center' }}>
         <Orb size={190} />
@@ -168,7 +168,7 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
         aria-label="Your profile"
         style={{ borderRadius: 22, background: colors.panel, border: `1px solid ${colors.hairline}`, padding: 16 }}
       >
-        <_Segments labels={['Insights', 'Vectors']} selected={state.tab} onChanged={(i) => ctl.setTab(i)} />
+        <SegmentedControl labels={['Insights', 'Vectors']} selected={state.tab} onChanged={(i) => ctl.setTab(i)} />
         <div style={{ height: 18 }} />
         {state.tab === 0 ? (
           <InsightsTab state={state} content={content} ctl={ctl} rate={rate} />
@@ -177,7 +177,7 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
         )}
       </section>
       <div style={{ height: 18 }} />
-      <_Rating
+      <StarRating
         section="overall"
         prompt="How true does the whole profile feel?"
         stars={state.ratings.get('overall')}
@@ -186,7 +186,7 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
       <div style={{ height: 18 }} />
       <PrimaryButton label="Start again" secondary onPressed={() => ctl.startAgain()} />
       <div style={{ height: 6 }} />
-      <TextButton color={colors.creamMuted} onPressed={() => void ctl._deleteEverything()}>
+      <TextButton color={colors.creamMuted} onPressed={() => void ctl.deleteEverything()}>
         Delete my session data
       </TextButton>
       {sentLink}
@@ -204,8 +204,8 @@ function InsightsTab({ state, content, ctl, rate }: { state: ResultsState; conte
     body = (
       <>
         {heading('Signature')}
-        <_Body text={content.signature} />
-        <_Rating section="signature" stars={state.ratings.get('signature')} onRate={rate} />
+        <BodyText text={content.signature} />
+        <StarRating section="signature" stars={state.ratings.get('signature')} onRate={rate} />
       </>
     );
   } else if (state.insightTab === 1) {
@@ -215,24 +215,24 @@ function InsightsTab({ state, content, ctl, rate }: { state: ResultsState; conte
         {content.strengths.map((s, i) => (
           <div key={i} style={{ marginBottom: 10 }}>
             <div style={{ fontSize: 16, fontWeight: 600, marginBottom: 4 }}>{s.title}</div>
-            <_Body text={s.body} />
+            <BodyText text={s.body} />
           </div>
         ))}
-        <_Rating section="strengths" stars={state.ratings.get('strengths')} onRate={rate} />
+        <StarRating section="strengths" stars={state.ratings.get('strengths')} onRate={rate} />
       </>
     );
   } else {
     body = (
       <>
         {heading('Blind spot')}
-        <_Body text={content.blindSpot} />
-        <_Rating section="blind_spot" stars={state.ratings.get('blind_spot')} onRate={rate} />
+        <BodyText text={content.blindSpot} />
+        <StarRating section="blind_spot" stars={state.ratings.get('blind_spot')} onRate={rate} />
       </>
     );
   }
   return (
     <>
-      <_Segments labels={['Signature', 'Strengths', 'Blind Spot']} selected={state.insightTab} onChanged={(i) => ctl.setInsightTab(i)} compact />
+      <SegmentedControl labels={['Signature', 'Strengths', 'Blind Spot']} selected={state.insightTab} onChanged={(i) => ctl.setInsightTab(i)} compact />
       <div style={{ height: 18 }} />
       {body}
     </>
@@ -251,11 +251,11 @@ function VectorsTab({ state, content, rate }: { state: ResultsState; content: Re
             </span>
           </div>
           <div style={{ height: 10 }} />
-          <_Eyebrow text="BY DESIGN" color={colors.amber} />
-          <_Body text={v.byDesign} />
-          <_Eyebrow text="RIGHT NOW" color={colors.sage} />
-          <_Body text={v.rightNow} />
-          <_Rating section={v.key} stars={state.ratings.get(v.key)} onRate={rate} />
+          <PoleLabel text="BY DESIGN" color={colors.amber} />
+          <BodyText text={v.byDesign} />
+          <PoleLabel text="RIGHT NOW" color={colors.sage} />
+          <BodyText text={v.rightNow} />
+          <StarRating section={v.key} stars={state.ratings.get(v.key)} onRate={rate} />
           <div aria-hidden style={{ height: 24, display: 'flex', alignItems: 'center' }}>
             <div style={{ height: 1, flex: 1, background: colors.hairline }} />
           </div>
@@ -265,7 +265,7 @@ function VectorsTab({ state, content, rate }: { state: ResultsState; content: Re
   );
 }
 
-function _Eyebrow({ text, color }: { text: string; color: string }) {
+function PoleLabel({ text, color }: { text: string; color: string }) {
   return <div style={{ ...eyebrow(), fontSize: 10, color, margin: '4px 0 6px' }}>{text}</div>;
 }
 

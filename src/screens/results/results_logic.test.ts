@@ -49,11 +49,11 @@ describe('waiting for the final narrative', () => {
     t.ctl.attach();
     t.ctl.setTab(1);
     t.ctl.setInsightTab(1);
-    t.ctl._rate('calm', 4);
+    t.ctl.rate('calm', 4);
     await vi.advanceTimersByTimeAsync(4999);
     expect(statusCalls(t.api)).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.ctl.state).toMatchObject({ r: FINAL, pending: false, finalArrived: true, tab: 1, insightTab: 1 });
+    expect(t.ctl.state).toMatchObject({ reply: FINAL, pending: false, finalArrived: true, tab: 1, insightTab: 1 });
     expect(t.ctl.state.ratings.get('calm')).toBe(4);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.api.ops().filter((o) => o !== 'feedback')).toEqual(['assessmentStatus', 'results']);
@@ -71,7 +71,7 @@ describe('waiting for the final narrative', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(statusCalls(t.api)).toBe(96);
     expect(vi.getTimerCount()).toBe(0);
-    expect(t.ctl.state).toMatchObject({ pending: true, finalArrived: false, r: PRELIM });
+    expect(t.ctl.state).toMatchObject({ pending: true, finalArrived: false, reply: PRELIM });
   });
 
   it('keeps trying silently through failed status requests', async () => {
@@ -97,7 +97,7 @@ describe('waiting for the final narrative', () => {
     t.ctl.attach();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.api.ops()).toEqual(['assessmentStatus', 'results']);
-    expect(t.ctl.state).toMatchObject({ pending: true, finalArrived: false, r: PRELIM });
+    expect(t.ctl.state).toMatchObject({ pending: true, finalArrived: false, reply: PRELIM });
   });
 
   it('lets slow ticks overlap: the next tick asks again and a second late answer is harmless', async () => {
@@ -112,7 +112,7 @@ describe('waiting for the final narrative', () => {
     slow.resolve('complete');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.api.ops()).toEqual(['assessmentStatus', 'assessmentStatus', 'results', 'results']);
-    expect(t.ctl.state).toMatchObject({ r: FINAL, pending: false, finalArrived: true });
+    expect(t.ctl.state).toMatchObject({ reply: FINAL, pending: false, finalArrived: true });
   });
 
   it('stops when the screen is left, and a late reply changes nothing', async () => {
@@ -126,7 +126,7 @@ describe('waiting for the final narrative', () => {
     late.resolve('complete');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(statusCalls(t.api)).toBe(1);
-    expect(t.ctl.state.r).toBe(PRELIM);
+    expect(t.ctl.state.reply).toBe(PRELIM);
   });
 
   it.each([
@@ -146,10 +146,10 @@ describe('ratings', () => {
     const hold = deferred<unknown>();
     t.api.on.feedback = () => hold.promise;
     t.ctl.attach();
-    t.ctl._rate('signature', 4);
+    t.ctl.rate('signature', 4);
     expect(t.ctl.state.ratings.get('signature')).toBe(4);
-    t.ctl._rate('signature', 2);
-    t.ctl._rate('signature', 2);
+    t.ctl.rate('signature', 2);
+    t.ctl.rate('signature', 2);
     expect(t.ctl.state.ratings.get('signature')).toBe(2);
     expect(t.api.calls.map((c) => c.args)).toEqual([
       ['a1', 'signature', 4],
@@ -161,13 +161,13 @@ describe('ratings', () => {
   it('keeps the stars when sending fails, and sends nothing without an assessment', async () => {
     const t = setup({ pending: false });
     t.api.on.feedback = () => Promise.reject(new Error('POST … → 500'));
-    t.ctl._rate('overall', 5);
+    t.ctl.rate('overall', 5);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.ctl.state.ratings.get('overall')).toBe(5);
     expect(t.messages).toEqual([]);
 
     const none = setup({ pending: false, id: null });
-    none.ctl._rate('overall', 3);
+    none.ctl.rate('overall', 3);
     expect(none.ctl.state.ratings.get('overall')).toBe(3);
     expect(none.api.calls).toEqual([]);
   });
@@ -180,7 +180,7 @@ describe('deleting the session', () => {
   ])('asks first and does nothing after %s', async (_n, answer) => {
     const t = setup({ pending: false, answer });
     t.ctl.attach();
-    await t.ctl._deleteEverything();
+    await t.ctl.deleteEverything();
     expect(t.dialogs).toHaveLength(1);
     expect(t.api.calls).toEqual([]);
     expect(t.left).toEqual([]);
@@ -189,7 +189,7 @@ describe('deleting the session', () => {
   it('goes back to the start once the service has deleted everything', async () => {
     const t = setup({ pending: false });
     t.ctl.attach();
-    await t.ctl._deleteEverything();
+    await t.ctl.deleteEverything();
     expect(t.api.ops()).toEqual(['deleteEverything']);
     expect(t.left).toHaveLength(1);
   });
@@ -198,7 +198,7 @@ describe('deleting the session', () => {
     const t = setup({ pending: false });
     t.api.on.deleteEverything = () => Promise.reject(new Error('POST /v1/privacy/delete \u2192 500 \u2014 database locked'));
     t.ctl.attach();
-    await t.ctl._deleteEverything();
+    await t.ctl.deleteEverything();
     expect(t.messages).toEqual(['Could not delete: POST /v1/privacy/delete \u2192 500 \u2014 database locked']);
     expect(t.left).toEqual([]);
   });
@@ -209,7 +209,7 @@ describe('deleting the session', () => {
       const hold = deferred<void>();
       t.api.on.deleteEverything = () => hold.promise;
       t.ctl.attach();
-      const done = t.ctl._deleteEverything();
+      const done = t.ctl.deleteEverything();
       await vi.advanceTimersByTimeAsync(0);
       t.ctl.detach();
       if (fail) hold.reject(new Error('x'));

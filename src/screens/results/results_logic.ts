@@ -16,7 +16,8 @@ export interface ResultsApi {
 }
 
 export interface ResultsState {
-  readonly r: JsonObject;
+  /** The reply shown: the preliminary one, then the final one once it is in. */
+  readonly reply: JsonObject;
   readonly pending: boolean;
   readonly finalArrived: boolean;
   /** 0 Insights, 1 Vectors. */
@@ -76,7 +77,7 @@ export class ResultsController extends ScreenModel<ResultsState> {
     reply: JsonObject,
     pending: boolean,
   ) {
-    super({ r: reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map() });
+    super({ reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map() });
   }
 
   /** The screen is shown; the first showing starts the poll when the narrative is preliminary. */
@@ -139,7 +140,7 @@ export class ResultsController extends ScreenModel<ResultsState> {
           // An unreadable final reply is treated like a failed fetch: the preliminary view stays.
           readReply(reply);
           if (!this._alive) return;
-          this._set({ r: reply, pending: false, finalArrived: true });
+          this._set({ reply, pending: false, finalArrived: true });
         } catch {
           // silent: the preliminary view stays for good
         }
@@ -148,7 +149,7 @@ export class ResultsController extends ScreenModel<ResultsState> {
     this.pollTimer = timer;
   }
 
-  _rate(section: string, stars: number): void {
+  rate(section: string, stars: number): void {
     const ratings = new Map(this.state.ratings);
     ratings.set(section, stars);
     this._set({ ratings });
@@ -159,7 +160,7 @@ export class ResultsController extends ScreenModel<ResultsState> {
     });
   }
 
-  async _deleteEverything(): Promise<void> {
+  async deleteEverything(): Promise<void> {
     const answer = await this._deps.confirmDelete();
     if (answer !== true) return;
     try {

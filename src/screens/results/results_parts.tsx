@@ -2,7 +2,7 @@
 import { colors } from '../../theme';
 import { Icon } from '../../widgets/icon';
 
-export function _Banner({ text, done }: { text: string; done: boolean }) {
+export function NarrativeBanner({ text, done }: { text: string; done: boolean }) {
   return (
     <div
       role="status"
@@ -20,7 +20,7 @@ export function _Banner({ text, done }: { text: string; done: boolean }) {
   );
 }
 
-export function _Body({ text }: { text: string }) {
+export function BodyText({ text }: { text: string }) {
   return <p style={{ margin: '0 0 12px', fontSize: 15, lineHeight: 1.55, color: colors.creamSoft }}>{text}</p>;
 }
 
@@ -32,7 +32,7 @@ export interface SegmentsProps {
 }
 
 /** A pill track split into equal segments; the selected one has a soft white pill. */
-export function _Segments({ labels, selected, onChanged, compact = false }: SegmentsProps) {
+export function SegmentedControl({ labels, selected, onChanged, compact = false }: SegmentsProps) {
   return (
     <div role="tablist" style={{ display: 'flex', borderRadius: 30, background: colors.panel, padding: 4 }}>
       {labels.map((label, i) => {
@@ -76,7 +76,7 @@ export interface RatingProps {
 }
 
 /** "How true is this?" and five stars; star i is lit when at least i stars were given. */
-export function _Rating({ section, stars, onRate, prompt = 'How true is this?' }: RatingProps) {
+export function StarRating({ section, stars, onRate, prompt = 'How true is this?' }: RatingProps) {
   return (
     <div role="group" aria-label={prompt} data-section={section} style={{ display: 'flex', alignItems: 'center', gap: 4, margin: '4px 0' }}>
       <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: colors.creamMuted }}>{prompt}</span>

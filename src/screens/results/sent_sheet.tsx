@@ -1,19 +1,13 @@
 // "What left this phone": a sheet over the results screen showing what this session sent, from
 // the in-memory SentRecord. Nothing in it is fetched from the service; the only question it
 // asks is the phone's own temporary files, whether the recording is gone.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TempFiles } from '../../platform/temp_files/types';
 import { colors, display } from '../../theme';
 import { TextButton } from '../../widgets/controls';
 import { overlays } from '../../widgets/overlay_store';
-import { prettyJson, recordingSeconds, SentRecord, type SentSnapshot } from '../../api/sent_record';
+import { prettyJson, recordingSeconds, type SentSnapshot } from '../../api/sent_record';
 import './sent_sheet.css';
-
-// Browser tests read the record through this; development builds only.
-if (import.meta.env.DEV && typeof window !== 'undefined') {
-  const hooks = (window as { __kelo?: Record<string, unknown> }).__kelo;
-  if (hooks) hooks.sentRecord = () => SentRecord.current.snapshot;
-}
 
 export const SHEET_TITLE = 'What left this phone';
 export const KEEP_COPY_LINE = 'To keep all of this with your results, use "Keep a copy" on the results screen: the copy is made on this phone and sent nowhere.';
@@ -34,7 +28,9 @@ export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const check = useFileCheck(snapshot.recording?.localPath, files);
   const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
   // The back action closes the sheet, not the screen under it.
   useEffect(() => overlays.holdBack(() => closeRef.current()), []);
 

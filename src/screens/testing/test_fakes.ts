@@ -6,7 +6,8 @@ import { Broadcaster } from '../../lib/broadcast';
 import type { FaceFrame } from '../../face/face_frame';
 import type { Clock } from '../../lib/clock';
 import type { FeatureMap } from '../../state';
-import type { ScanOutcomeLike, ScanRun, ScanTracker, ScanUpdateLike } from '../face_scan/face_scan_logic';
+import type { ScanUpdate } from '../../face/guided_scan';
+import type { ScanOutcomeLike, ScanRun, ScanTracker } from '../face_scan/face_scan_logic';
 import type { VoiceCapture } from '../voice_parts/voice_capture';
 import type { LifecycleState } from '../../platform/lifecycle/types';
 import type { AudioRecorder } from '../../platform/audio_recorder/types';
@@ -62,7 +63,7 @@ export class FakeTracker implements ScanTracker {
 }
 
 export class FakeScan implements ScanRun {
-  readonly updateSource = new Broadcaster<ScanUpdateLike>();
+  readonly updateSource = new Broadcaster<ScanUpdate>();
   readonly result = deferred<ScanOutcomeLike>();
   constructor(private readonly _tracker?: ScanTracker) {}
   /** Like the real scan, a start begins a new measurement period on the tracker. */

@@ -1,8 +1,10 @@
+// The voice answer screen's view over its controller; the capture arrives from the voice lines
+// screen, so the recording runs on without a break between the two.
 import { useMemo } from 'react';
 import { systemClock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { colors, display, eyebrow, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/page_frame';
 import { Waveform } from '../../widgets/waveform';
 import { useFlow } from '../kit/flow_moves';
 import { useKeepAwake } from '../kit/use_keep_awake';
@@ -39,36 +41,37 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
       </p>
       <Lead text="Don't read the question back — just answer it, the way you would tell a friend. You have 45 seconds and can stop whenever you are done." />
       <div style={{ height: 18 }} />
-      <AnswerWave c={c} />
+      <AnswerWave controller={c} />
       <div style={{ height: 20 }} />
-      <AnswerProgress c={c} />
-      <AnswerStatus c={c} />
-      <AnswerCoach c={c} session={session} />
-      <DoneButton c={c} />
+      <AnswerProgress controller={c} />
+      <AnswerStatus controller={c} />
+      <AnswerCoach controller={c} session={session} />
+      <DoneButton controller={c} />
       <NoticeLine />
     </KeloScaffold>
   );
 }
 
-type Part = { c: VoiceAnswerController };
+/** What each part of the view is drawn from: the screen's controller. */
+type PartProps = { controller: VoiceAnswerController };
 
-function AnswerWave({ c }: Part) {
+function AnswerWave({ controller: c }: PartProps) {
   const levels = useMemo(() => levelFeed(c), [c]);
   const seconds = useSelected(c, (m) => m.state.secondsLeft);
   return <Waveform levels={levels} label={`${seconds}s`} />;
 }
 
-function AnswerProgress({ c }: Part) {
+function AnswerProgress({ controller: c }: PartProps) {
   // From the answer clock's first tick the bar fills over the 45 s by itself, and stops with it.
   const running = useSelected(c, (m) => m.state.progress > 0 && !m.state.finishing);
   return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" runFor={running ? ANSWER_MS : undefined} />;
 }
 
-function AnswerCoach({ c, session }: Part & { session: VoiceCapture }) {
+function AnswerCoach({ controller: c, session }: PartProps & { session: VoiceCapture }) {
   return <VoiceCoachLine levels={session.levels} speaking={!useSelected(c, (m) => m.state.finishing)} />;
 }
 
-function AnswerStatus({ c }: Part) {
+function AnswerStatus({ controller: c }: PartProps) {
   return (
     <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
       {useSelected(c, (m) => m.status)}
@@ -76,7 +79,7 @@ function AnswerStatus({ c }: Part) {
   );
 }
 
-function DoneButton({ c }: Part) {
+function DoneButton({ controller: c }: PartProps) {
   const enabled = useSelected(c, (m) => m.finishEnabled);
   return <PrimaryButton label="I'm done" onPressed={enabled ? () => c.done() : null} />;
 }

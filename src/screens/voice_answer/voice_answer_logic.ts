@@ -1,3 +1,6 @@
+// The voice answer screen as a plain controller: the open question's answer time on the caller's
+// clock, "Done" allowed after the minimum, then the capture stopped, its features put on the
+// session record (fallback features when it cannot be stopped) and the gate next.
 import type { Clock } from '../../lib/clock';
 import type { FeatureMap, SessionState } from '../../state';
 import { real } from '../../wire';
@@ -43,7 +46,7 @@ export interface VoiceAnswerDeps {
 }
 
 export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
-  private readonly _d: VoiceAnswerDeps;
+  private readonly _deps: VoiceAnswerDeps;
   private _answerClockStart: number | undefined;
   private readonly _listening = new Listening();
   private _opened = false;
@@ -56,7 +59,7 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
       finishing: false,
       levelHistory: silentLevels(),
     });
-    this._d = deps;
+    this._deps = deps;
   }
 
   get status(): string {
@@ -71,7 +74,7 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
     if (this._opened || !this.shown) return;
     this._opened = true;
     this._listening.start(
-      this._d.session.levels,
+      this._deps.session.levels,
       (level) => {
         if (this.shown) this._set({ levelHistory: pushLevel(this.state.levelHistory, level) });
       },
@@ -81,7 +84,7 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
 
   _tick(): void {
     if (!this.shown || this.state.finishing) return;
-    const now = this._d.clock.nowMicros();
+    const now = this._deps.clock.nowMicros();
     this._answerClockStart ??= now;
     const elapsed = elapsedMs(this._answerClockStart, now);
     this._set({
@@ -97,15 +100,15 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
     if (this.state.finishing) return;
     this._set({ finishing: true });
     this._listening.stop();
-    const store = this._d.state;
+    const store = this._deps.state;
     try {
-      const result = await this._d.session.stop(LINES_SECONDS);
+      const result = await this._deps.session.stop(LINES_SECONDS);
       store.voiceFeatures = result.features;
       store.audioPath = result.path;
     } catch {
       store.voiceFeatures ??= fallbackVoiceFeatures();
     }
-    if (this.shown) this._d.toGate();
+    if (this.shown) this._deps.toGate();
   }
 
   /** The button: ignored until 6 s of the answer have passed. */
@@ -118,6 +121,6 @@ export class VoiceAnswerController extends ScreenModel<VoiceAnswerState> {
     const finishing = this.state.finishing;
     this._markClosed();
     this._listening.stop();
-    if (!finishing) discardCapture(this._d.session);
+    if (!finishing) discardCapture(this._deps.session);
   }
 }

@@ -1,3 +1,5 @@
+// The voice lines screen's view: drawn once, each part subscribed to the one value it shows so a
+// level every 64 ms redraws only the waveform, and line changes played as eased size changes.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EventStream } from '../../lib/broadcast';
 import { systemClock } from '../../lib/clock';
@@ -6,7 +8,7 @@ import { createAudioRecorder } from '../../platform/audio_recorder';
 import { tempFiles } from '../../platform/temp_files';
 import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } from '../../theme';
 import { VoiceSession } from '../../voice/recorder';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/page_frame';
 import { Waveform } from '../../widgets/waveform';
 import { useKeepAwake } from '../kit/use_keep_awake';
 import { useQuietCues } from '../kit/use_quiet_cues';
@@ -50,36 +52,37 @@ export function VoiceLinesScreen() {
       <div style={{ height: 12 }} />
       <Lead text="Say each of the five lines aloud as it lights up. Afterwards a separate screen asks you one question." />
       <div style={{ height: 18 }} />
-      <LinesWave c={c} />
-      <LinesShown c={c} />
-      <LinesProgress c={c} />
-      <LinesStatus c={c} />
-      <LinesCoach c={c} levels={levels} />
-      <StartButton c={c} />
+      <LinesWave controller={c} />
+      <LinesShown controller={c} />
+      <LinesProgress controller={c} />
+      <LinesStatus controller={c} />
+      <LinesCoach controller={c} levels={levels} />
+      <StartButton controller={c} />
       <NoticeLine />
     </KeloScaffold>
   );
 }
 
-type Part = { c: VoiceLinesController };
+/** What each part of the view is drawn from: the screen's controller. */
+type PartProps = { controller: VoiceLinesController };
 
-function LinesWave({ c }: Part) {
+function LinesWave({ controller: c }: PartProps) {
   const levels = useMemo(() => levelFeed(c), [c]);
   const badge = useSelected(c, (m) => m.state.badge);
   return <Waveform levels={levels} label={badge} />;
 }
 
-function LinesShown({ c }: Part) {
+function LinesShown({ controller: c }: PartProps) {
   return <VoiceLines lineIndex={useSelected(c, (m) => m.state.lineIndex)} />;
 }
 
-function LinesProgress({ c }: Part) {
+function LinesProgress({ controller: c }: PartProps) {
   // From the first tick of the lines the bar fills over their known length by itself.
   const running = useSelected(c, (m) => m.state.lineIndex >= 0);
   return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Reading progress" runFor={running ? LINES_MS : undefined} />;
 }
 
-function LinesStatus({ c }: Part) {
+function LinesStatus({ controller: c }: PartProps) {
   return (
     <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
       {useSelected(c, (m) => m.state.status)}
@@ -87,14 +90,14 @@ function LinesStatus({ c }: Part) {
   );
 }
 
-function LinesCoach({ c, levels }: Part & { levels: EventStream<number> | undefined }) {
+function LinesCoach({ controller: c, levels }: PartProps & { levels: EventStream<number> | undefined }) {
   const speaking = useSelected(c, (m) => m.state.busy && m.state.lineIndex >= 0 && m.state.lineIndex < VOICE_LINES.length);
   return <VoiceCoachLine levels={levels} speaking={speaking} />;
 }
 
-function StartButton({ c }: Part) {
+function StartButton({ controller: c }: PartProps) {
   const busy = useSelected(c, (m) => m.state.busy);
-  return <PrimaryButton label={busy ? 'Recording…' : 'Start voice scan'} onPressed={busy ? null : () => void c._start()} />;
+  return <PrimaryButton label={busy ? 'Recording…' : 'Start voice scan'} onPressed={busy ? null : () => void c.start()} />;
 }
 
 // Each state is cream at an opacity rather than a translucent cream, and the size change is

@@ -20,7 +20,7 @@ function setup(...sessions: FakeVoice[]) {
 
 async function recording() {
   const t = setup();
-  await t.c._start();
+  await t.c.start();
   return { ...t, session: t.made[0] };
 }
 
@@ -88,14 +88,14 @@ describe('VoiceLinesController', () => {
     const refused = new FakeVoice();
     refused.permission = Promise.resolve(false);
     const t = setup(refused);
-    await t.c._start();
+    await t.c.start();
     expect(t.c.state).toMatchObject({
       busy: false,
       badge: '',
       status: 'Microphone is blocked. Allow it in Settings for Kelo, then try again.',
     });
     expect(refused.start).not.toHaveBeenCalled();
-    await t.c._start();
+    await t.c.start();
     expect(t.made).toHaveLength(2);
     expect(t.made[1].start).toHaveBeenCalled();
   });
@@ -108,7 +108,7 @@ describe('VoiceLinesController', () => {
     if (which === 'start') s.startResult = Promise.reject(new Error('Device in use'));
     else s.permission = Promise.reject(new Error('Device in use'));
     const t = setup(s);
-    await t.c._start();
+    await t.c.start();
     expect(t.c.state).toMatchObject({ busy: false, status: text, badge: '' });
     vi.advanceTimersByTime(1000);
     expect(t.c.state.lineIndex).toBe(-1);
@@ -136,7 +136,7 @@ describe('VoiceLinesController', () => {
     const answer = deferred<boolean>();
     s.permission = answer.promise;
     const t = setup(s);
-    const started = t.c._start();
+    const started = t.c.start();
     t.c.dispose();
     answer.resolve(true);
     await started;
@@ -150,7 +150,7 @@ describe('VoiceLinesController', () => {
     const begun = deferred<void>();
     s.startResult = begun.promise;
     const t = setup(s);
-    const started = t.c._start();
+    const started = t.c.start();
     await flush();
     t.c.dispose();
     begun.resolve();

@@ -1,3 +1,7 @@
+// The voice lines screen as a plain controller: asks for the microphone, starts the one capture
+// both voice screens share, steps through the five lines on the caller's clock and hands the
+// running capture on to the voice answer. The view only draws its state, so it is tested without
+// a DOM or a microphone.
 import type { Clock } from '../../lib/clock';
 import { errorText } from '../../lib/error_text';
 import { ScreenModel } from '../kit/screen_model';
@@ -55,7 +59,7 @@ export interface VoiceLinesDeps {
 }
 
 export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
-  private readonly _d: VoiceLinesDeps;
+  private readonly _deps: VoiceLinesDeps;
   private _session: VoiceCapture | undefined;
   private readonly _listening = new Listening();
   private _linesStartedAt: number | undefined;
@@ -70,7 +74,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       levelHistory: silentLevels(),
       badge: '',
     });
-    this._d = deps;
+    this._deps = deps;
   }
 
   get session(): VoiceCapture | undefined {
@@ -84,17 +88,17 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       const n =
         this._linesStartedAt === undefined
           ? LINES_SECONDS
-          : secondsLeft(LINES_MS, elapsedMs(this._linesStartedAt, this._d.clock.nowMicros()));
+          : secondsLeft(LINES_MS, elapsedMs(this._linesStartedAt, this._deps.clock.nowMicros()));
       badge = `${n}s`;
     }
     this._set({ ...patch, badge });
   }
 
   /** The start button. */
-  async _start(): Promise<void> {
+  async start(): Promise<void> {
     if (this.state.busy || !this.shown) return;
     this._redraw({ busy: true, status: VOICE_STATUS.requesting });
-    const session = this._d.createSession();
+    const session = this._deps.createSession();
     let allowed: boolean;
     try {
       allowed = await session.hasPermission();
@@ -119,7 +123,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       return;
     }
     this._session = session;
-    this._linesStartedAt = this._d.clock.nowMicros();
+    this._linesStartedAt = this._deps.clock.nowMicros();
     this._listening.start(
       session.levels,
       (level) => {
@@ -131,7 +135,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
 
   _tick(): void {
     if (!this.shown || this._linesStartedAt === undefined || this.state.handedOn) return;
-    const elapsed = elapsedMs(this._linesStartedAt, this._d.clock.nowMicros());
+    const elapsed = elapsedMs(this._linesStartedAt, this._deps.clock.nowMicros());
     const lineIndex = Math.floor(elapsed / LINE_MS);
     this._redraw({
       lineIndex,
@@ -143,7 +147,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       this._listening.stop();
       const session = this._session!;
       session.markAnswerStart();
-      this._d.handOver(session);
+      this._deps.handOver(session);
     }
   }
 

@@ -1,3 +1,6 @@
+// What the two voice screens share: the capture they hand from one to the other, the level
+// history their waveforms draw, and the timing helpers both controllers use. Kept out of either
+// screen's folder so neither imports the other.
 import type { EventStream, Subscription } from '../../lib/broadcast';
 import type { FeatureMap } from '../../state';
 import type { LevelFeed } from '../../widgets/waveform';

@@ -1,9 +1,10 @@
+// The first screen, shipped with the app and prerendered into the page: "Begin" starts a fresh
+// run (also when tapped before the app was live) and moves on to consent, whose code it prefetches.
 import { useEffect, useState } from 'react';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
-import { encodeJson } from '../../wire';
 import { headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Orb } from '../../widgets/orb';
 import { takeEarlyTap } from '../../early_tap';
 import { useFlow } from '../kit/flow_moves';
@@ -11,19 +12,6 @@ import { SentRecord } from '../../api/sent_record';
 import { KeepCopyButton } from '../kit/keep_copy';
 import { SessionCopies } from '../kit/session_copy';
 import '../kit/screens.css';
-
-// Browser tests read the session record through this; development builds only.
-if (import.meta.env.DEV && typeof window !== 'undefined') {
-  Object.assign(window, {
-    __kelo: {
-      get session() {
-        return SessionState.current;
-      },
-      /** The record as it would go on the wire (reals keep their fraction). */
-      sessionJson: () => encodeJson({ ...SessionState.current, startedAt: SessionState.current.startedAt?.toISOString() }),
-    },
-  });
-}
 
 /** "Begin": a new run starts now, whatever an earlier one left behind. */
 export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock, sent = SentRecord.current, copies = SessionCopies.current): void {

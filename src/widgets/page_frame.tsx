@@ -3,9 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { focusPageHeading } from '../nav/focus';
 import { amber, colors, cream, cssColor, hairline, withOpacity } from '../theme';
-import { _Stars } from './stars_view';
-
-export { _Stars } from './stars_view';
+import { StarField } from './stars_view';
 
 export const noticeText = 'EXPERIMENTAL · NON-DIAGNOSTIC · REQUIRES FURTHER VALIDATION';
 
@@ -23,12 +21,12 @@ export interface KeloScaffoldProps {
 export function KeloScaffold({ children, step }: KeloScaffoldProps) {
   return (
     <div className="kelo-scaffold">
-      <_Stars />
+      <StarField />
       <header className="kelo-scaffold-header">
         <div className="kelo-wordmark" style={{ color: cssColor(withOpacity(cream, 0.85)) }}>
           KELO
         </div>
-        {step != null && <_Pips step={step} />}
+        {step != null && <StepPips step={step} />}
       </header>
       <main className="kelo-scaffold-body">
         <div className="kelo-scaffold-column">{children}</div>
@@ -38,7 +36,7 @@ export function KeloScaffold({ children, step }: KeloScaffoldProps) {
 }
 
 /** Four step pips; pip i (1 … 4) is amber when i ≤ step. */
-export function _Pips({ step }: { step: number }) {
+function StepPips({ step }: { step: number }) {
   return (
     <div className="kelo-pips" role="img" aria-label={`Step ${step} of 4`}>
       {[1, 2, 3, 4].map((i) => (

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from './common';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from './page_frame';
 import { Prompt } from './prompt';
 import { Waveform } from './waveform';
 
