@@ -20,6 +20,7 @@ import { wavFile } from '../../src/voice/recorder';
 import { themeCssVariables } from '../../src/theme';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { real } from '../../src/wire';
+import { installTestHook } from '../../src/test_hook';
 
 /** Three seconds of a quiet chord as 16-bit mono PCM at 16 kHz behind a 44-byte header. */
 function toneWav(seconds = 3): Uint8Array {
@@ -34,6 +35,7 @@ function toneWav(seconds = 3): Uint8Array {
 }
 
 async function main() {
+  installTestHook();
   const q = new URLSearchParams(location.search);
   const files = new WebTempFiles();
   KeloApi.configure({ baseUrl: q.get('api')!, kvStore: new WebKvStore(), tempFiles: files });
