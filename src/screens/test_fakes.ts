@@ -9,7 +9,7 @@ import type { FeatureMap } from '../state';
 import type { ScanOutcomeLike, ScanRun, ScanTracker, ScanUpdateLike } from './face_scan_logic';
 import type { VoiceCapture } from './voice_logic';
 import type { LifecycleState } from '../platform/lifecycle/types';
-import type { AudioRecorder } from '../platform/audio_recorder/types';
+import type { AudioRecorder, RecorderEvent } from '../platform/audio_recorder/types';
 import type { TempFiles } from '../platform/temp_files/types';
 import type { PipelineApi } from './processing_run';
 import type { JsonObject } from './results_reply';
@@ -126,6 +126,11 @@ export class FakeRecorder implements AudioRecorder {
   allowed: boolean | Error = true;
   startError: Error | undefined;
   readonly chunks = new Broadcaster<Uint8Array>();
+  /** Pauses, resumptions and the microphone's end, as the test sends them. */
+  readonly recorderEvents = new Broadcaster<RecorderEvent>();
+  get events() {
+    return this.recorderEvents.stream;
+  }
   hasPermission = vi.fn(async () => {
     if (this.allowed instanceof Error) throw this.allowed;
     return this.allowed;
