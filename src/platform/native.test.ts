@@ -7,13 +7,15 @@ beforeEach(() => {
 });
 
 async function load() {
-  const [platform, kv, temp, life, ui, awake] = await Promise.all([
+  const [platform, kv, temp, life, ui, awake, priv, audio] = await Promise.all([
     import('./native'),
     import('./kv_store'),
     import('./temp_files'),
     import('./lifecycle'),
     import('./system_ui'),
     import('./keep_awake'),
+    import('./private_window'),
+    import('./audio_recorder'),
   ]);
   const impl = {
     ...(await import('./kv_store/native')),
@@ -27,16 +29,21 @@ async function load() {
     ...(await import('./keep_awake/holds')),
     ...(await import('./keep_awake/native')),
     ...(await import('./keep_awake/web')),
+    ...(await import('./private_window/native')),
+    ...(await import('./private_window/web')),
+    ...(await import('./audio_recorder/web')),
   };
-  return { platform, kv, temp, life, ui, awake, impl };
+  return { platform, kv, temp, life, ui, awake, priv, audio, impl };
 }
 
 const runtime = (native: boolean) => ({ isNativePlatform: () => native, convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p}` });
 
 describe('installNativePlatform', () => {
   it('leaves the web services in place in a browser', async () => {
-    const { platform, kv, temp, life, ui, awake, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, priv, audio, impl } = await load();
     expect(platform.installNativePlatform(runtime(false))).toBe(false);
+    expect(priv.privateWindow()).toBeInstanceOf(impl.WebPrivateWindow);
+    expect((audio.createAudioRecorder() as InstanceType<typeof impl.WebAudioRecorder>).options).toEqual({});
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.WebScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.WebKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.WebTempFiles);
@@ -45,8 +52,10 @@ describe('installNativePlatform', () => {
   });
 
   it('installs every native service inside the shell', async () => {
-    const { platform, kv, temp, life, ui, awake, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, priv, audio, impl } = await load();
     expect(platform.installNativePlatform(runtime(true))).toBe(true);
+    expect(priv.privateWindow()).toBeInstanceOf(impl.NativePrivateWindow);
+    expect((audio.createAudioRecorder() as InstanceType<typeof impl.WebAudioRecorder>).options).toEqual({ releaseWhilePaused: true, trustPermissionQuery: false });
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.NativeScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.NativeKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.NativeTempFiles);

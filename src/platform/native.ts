@@ -1,12 +1,16 @@
 // Chooses the native platform services when the page runs inside the Android shell. Camera,
-// microphone and the face detector stay on the web APIs, which work inside the WebView.
+// microphone and the face detector stay on the web APIs, which work inside the WebView; the
+// recorder is set up for it (Android asked, the microphone let go in the background).
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import { setAudioRecorderFactory } from './audio_recorder';
+import { WebAudioRecorder } from './audio_recorder/web';
 import { setKeepAwake } from './keep_awake';
 import { ScreenHolds } from './keep_awake/holds';
 import { NativeScreenSwitch } from './keep_awake/native';
@@ -14,6 +18,8 @@ import { setKvStore } from './kv_store';
 import { NativeKvStore } from './kv_store/native';
 import { setLifecycle } from './lifecycle';
 import { NativeLifecycle } from './lifecycle/native';
+import { setPrivateWindow } from './private_window';
+import { NativePrivateWindow } from './private_window/native';
 import { setSystemUi } from './system_ui';
 import { NativeSystemUi } from './system_ui/native';
 import { setTempFiles } from './temp_files';
@@ -32,5 +38,8 @@ export function installNativePlatform(runtime: CapacitorRuntime = Capacitor): bo
   setLifecycle(new NativeLifecycle(App));
   setSystemUi(new NativeSystemUi(StatusBar, ScreenOrientation));
   setKeepAwake(new ScreenHolds(new NativeScreenSwitch(KeepAwakePlugin)));
+  setPrivateWindow(new NativePrivateWindow(PrivacyScreen));
+  // Android feeds background apps silence, and the WebView's permission answer is no guide.
+  setAudioRecorderFactory(() => new WebAudioRecorder({ releaseWhilePaused: true, trustPermissionQuery: false }));
   return true;
 }

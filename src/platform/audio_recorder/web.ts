@@ -123,7 +123,7 @@ type PauseCause = 'background' | 'muted';
  * switch): the worklet appends nothing then.
  */
 export class WebAudioRecorder implements AudioRecorder {
-  private readonly _options: WebRecorderOptions;
+  readonly options: WebRecorderOptions;
   private readonly _events = new Broadcaster<RecorderEvent>();
   private _running: Running | undefined;
   private _starting = false;
@@ -140,7 +140,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private _unwatchTrack: (() => void) | undefined;
 
   constructor(options: WebRecorderOptions = {}) {
-    this._options = options;
+    this.options = options;
   }
 
   get events(): EventStream<RecorderEvent> {
@@ -156,7 +156,7 @@ export class WebAudioRecorder implements AudioRecorder {
   async hasPermission(): Promise<boolean> {
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) return false; // insecure context: no microphone at all
-    if (this._options.trustPermissionQuery !== false) {
+    if (this.options.trustPermissionQuery !== false) {
       try {
         if ((await microphonePermission()).state === 'granted') return true;
       } catch {
@@ -248,7 +248,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   /** Follows the app's lifecycle and the microphone track while the capture runs. */
   private _watch(): void {
-    const life = this._options.lifecycle ?? lifecycle();
+    const life = this.options.lifecycle ?? lifecycle();
     this._unwatchLife = life.onChange((state) => this._setPaused('background', state === 'paused'));
     this._watchTrack();
   }
@@ -284,7 +284,7 @@ export class WebAudioRecorder implements AudioRecorder {
     if (on) this._pausedBy.add(cause);
     else this._pausedBy.delete(cause);
     const after = this._pausedBy.size > 0;
-    if (cause === 'background' && this._options.releaseWhilePaused) {
+    if (cause === 'background' && this.options.releaseWhilePaused) {
       if (on && this._stream) this._letGoOfMicrophone();
       else if (!on && !this._stream) return void this._reopen(r);
     }
