@@ -15,6 +15,7 @@ import { FaceScanController } from './face_scan_logic';
 import { previewBox } from './face_scan_ring';
 import { ringPercent, startRingView } from './face_scan_ring_view';
 import { useKeepAwake } from './use_keep_awake';
+import { usePrivateWindow } from './use_private_window';
 import { useControllerLife, useSelected } from './use_screen_controller';
 import { VoiceLinesScreen } from './voice_lines';
 import './capture_screens.css';
@@ -36,7 +37,10 @@ export function FaceScanScreen() {
       toFreshScan: () => nav.replace({ name: 'FaceScanScreen', render: () => <FaceScanScreen /> }),
     });
   });
-  useKeepAwake(useSelected(c, (m) => !m.state.failed));
+  const measuring = useSelected(c, (m) => !m.state.failed);
+  useKeepAwake(measuring);
+  // The face preview stays out of screenshots and the Recents thumbnail while the camera is on.
+  usePrivateWindow(measuring);
   return (
     <KeloScaffold step={2}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

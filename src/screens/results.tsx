@@ -19,6 +19,7 @@ import { WhatLeftLink } from './sent_sheet';
 import { tempFiles } from '../platform/temp_files';
 import type { TempFiles } from '../platform/temp_files/types';
 import { useAttached } from './use_attached';
+import { usePrivateWindow } from './use_private_window';
 import { WelcomeScreen } from './welcome';
 
 export interface ResultsServices {
@@ -49,6 +50,8 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
   const session = services.session ?? SessionState.current;
   const clock = services.clock ?? systemClock;
   const sent = services.sent ?? SentRecord.current;
+  // The scores stay out of screenshots and the Recents thumbnail.
+  usePrivateWindow(true);
   const [ctl] = useState(
     () =>
       new ResultsController(

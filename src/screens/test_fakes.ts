@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { Broadcaster } from '../lib/broadcast';
 import type { FaceFrame } from '../face/face_frame';
+import { FakeCameraController } from '../face/testing/fake_camera';
 import type { Clock } from '../lib/clock';
 import type { FeatureMap } from '../state';
 import type { ScanOutcomeLike, ScanRun, ScanTracker, ScanUpdateLike } from './face_scan_logic';
@@ -46,7 +47,11 @@ export class FakeTracker implements ScanTracker {
   readonly started = deferred<void>();
   luminanceSamples: number[] = [];
   motionSamples: number[] = [];
-  controller = undefined;
+  /** The open camera, whose track events the test sends with `sendTrackEvent`. */
+  readonly controller = new FakeCameraController(
+    { name: 'front', lensDirection: 'front', sensorOrientation: 0 },
+    { preset: 'medium', enableAudio: false, imageFormatGroup: 'nv21' },
+  );
   start = vi.fn(() => this.started.promise);
   stop = vi.fn(async () => {});
   restartClock = vi.fn(() => {
