@@ -7,6 +7,7 @@ import type { FaceFrame } from '../face/face_frame';
 import { FakeCameraController } from '../face/testing/fake_camera';
 import type { Clock } from '../lib/clock';
 import type { FeatureMap } from '../state';
+import type { CaptureState } from '../voice/recorder';
 import type { ScanOutcomeLike, ScanRun, ScanTracker, ScanUpdateLike } from './face_scan_logic';
 import type { VoiceCapture } from './voice_logic';
 import type { LifecycleState } from '../platform/lifecycle/types';
@@ -118,6 +119,16 @@ export class FakeVoice implements VoiceCapture {
   stop = vi.fn((_linesSeconds: number) => this.stopResult);
   get levels() {
     return this.levelSource.stream;
+  }
+  captureState: CaptureState = 'recording';
+  readonly captureSource = new Broadcaster<CaptureState>();
+  get captureChanges() {
+    return this.captureSource.stream;
+  }
+  /** The capture is interrupted, resumes or loses its microphone, as the recorder reports it. */
+  capture(state: CaptureState): void {
+    this.captureState = state;
+    this.captureSource.emit(state);
   }
 }
 

@@ -73,7 +73,7 @@ function LinesShown({ c }: Part) {
 
 function LinesProgress({ c }: Part) {
   // From the first tick of the lines the bar fills over their known length by itself.
-  const running = useSelected(c, (m) => m.state.lineIndex >= 0);
+  const running = useSelected(c, (m) => m.state.lineIndex >= 0 && !m.state.paused);
   return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Reading progress" runFor={running ? LINES_MS : undefined} />;
 }
 
@@ -86,7 +86,7 @@ function LinesStatus({ c }: Part) {
 }
 
 function LinesCoach({ c, levels }: Part & { levels: EventStream<number> | undefined }) {
-  const speaking = useSelected(c, (m) => m.state.busy && m.state.lineIndex >= 0 && m.state.lineIndex < VOICE_LINES.length);
+  const speaking = useSelected(c, (m) => m.state.busy && !m.state.paused && m.state.lineIndex >= 0 && m.state.lineIndex < VOICE_LINES.length);
   return <VoiceCoachLine levels={levels} speaking={speaking} />;
 }
 
