@@ -290,6 +290,9 @@ export class WebAudioRecorder implements AudioRecorder {
     }
     if (before === after) return;
     this._turn++;
+    // A page in the background may have had its audio suspended by the browser.
+    const context = this._graph?.context;
+    if (!after && context && context.state === 'suspended') void context.resume().catch(() => {});
     r.node.port.postMessage(after ? 'pause' : 'resume');
     this._events.emit(after ? 'paused' : 'resumed');
   }
