@@ -249,7 +249,9 @@ export class WebAudioRecorder implements AudioRecorder {
   /** Follows the app's lifecycle and the microphone track while the capture runs. */
   private _watch(): void {
     const life = this.options.lifecycle ?? lifecycle();
-    this._unwatchLife = life.onChange((state) => this._setPaused('background', state === 'paused'));
+    this._unwatchLife = life.onChange((state) => {
+      if (state === 'paused' || state === 'resumed') this._setPaused('background', state === 'paused');
+    });
     this._watchTrack();
   }
 
