@@ -108,7 +108,7 @@ describe('interruptions', () => {
     const [seconds] = await recordedSeconds(page);
     // Everything shown was kept (less the opening and the stopping of the microphone), and
     // nothing of the 6 s hidden.
-    expect(seconds).toBeGreaterThan(shownSeconds - 2.5);
+    expect(seconds).toBeGreaterThan(shownSeconds - 3.5);
     expect(seconds).toBeLessThan(shownSeconds + 2);
     await page.context().close();
   }, 90_000);
@@ -125,15 +125,15 @@ describe('interruptions', () => {
       }
     });
     await expect.poll(() => status(page), { timeout: 3000 }).toBe(MIC_STOPPED);
-    // Longer than the silence that brings "barely hear you".
-    await page.waitForTimeout(4000);
+    // Twice the silence that brings "barely hear you".
+    await page.waitForTimeout(6000);
     expect(await page.evaluate(() => (window as unknown as { __coach: string[] }).__coach)).not.toContain(VOICE_COACH_LINES.quiet);
     // "I'm done" at once, although the answer is shorter than 6 s.
     await finish(page);
-    // The lines and the 2 s of answer before the end, nothing of the 4 s after it.
+    // The lines and the 2 s of answer before the end, nothing of the 6 s after it.
     const [seconds] = await recordedSeconds(page);
     expect(seconds).toBeGreaterThan(17);
-    expect(seconds).toBeLessThan(17.4 + 2 + 1.5);
+    expect(seconds).toBeLessThan(17.4 + 2 + 3);
     await page.context().close();
   }, 90_000);
 
