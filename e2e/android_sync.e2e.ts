@@ -2,10 +2,10 @@
 // (no Android SDK here: Gradle never runs, but the copy and the plugin wiring must succeed), and
 // the sync refuses what would send anything in clear text from a release build.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { syncProblems } from '../scripts/android_sync';
+import { sourceMapsUnder, syncProblems, wideProviderPaths } from '../scripts/android_sync';
 import { root, scratchDir } from './harness';
 
 const policyOf = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
@@ -34,6 +34,7 @@ describe('Android sync', () => {
       '@capacitor/app',
       '@capacitor/filesystem',
       '@capacitor/haptics',
+      '@capacitor/privacy-screen',
       '@capacitor/screen-orientation',
       '@capacitor/share',
       '@capacitor/status-bar',
@@ -53,6 +54,25 @@ describe('Android sync', () => {
     expect(page.indexOf('<head>')).toBeGreaterThan(0);
     expect(page.indexOf('<head>')).toBeLessThan(page.indexOf('http-equiv="Content-Security-Policy"'));
     expect(page.slice(0, page.indexOf('http-equiv="Content-Security-Policy"'))).not.toMatch(/<script|<style/);
+  });
+
+  it('a release sync leaves no source map in the app, even from a bundle built with them', () => {
+    // The browser tests' build has source maps; the sync copies it as it is (not building again,
+    // which would change the bundle other tests use) and must take every map out of the copy.
+    expect(readdirSync(join(root, 'dist/assets')).some((f) => f.endsWith('.map'))).toBe(true);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/android_sync.ts'), '--reuse-build'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, VITE_KELO_API_BASE: 'https://service.example/api' },
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/removed \d+ source map\(s\)/);
+    const assets = join(root, 'android/app/src/main/assets/public');
+    expect(sourceMapsUnder(assets)).toEqual([]);
+    const scripts = (readdirSync(join(assets, 'assets')) as string[]).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts) expect(readFileSync(join(assets, 'assets', f), 'utf8')).not.toContain('sourceMappingURL');
+    expect(wideProviderPaths(join(root, 'android'))).toEqual([]);
   });
 
   it('refuses a release sync with an http: base URL before building anything', () => {
@@ -82,9 +102,11 @@ describe('Android sync', () => {
       expected.forEach((e, i) => expect(problems[i]).toMatch(e));
     });
 
+    let lastCopy = '';
     /** A copy of the project's Android config with one file changed. */
     function withChanged(file: string, change: (text: string) => string) {
       const copy = scratchDir('android-config');
+      lastCopy = copy.dir;
       cpSync(join(android, 'app/src/main/AndroidManifest.xml'), join(copy.dir, 'app/src/main/AndroidManifest.xml'));
       cpSync(join(android, 'app/src/main/res/xml'), join(copy.dir, 'app/src/main/res/xml'), { recursive: true });
       cpSync(join(android, 'app/src/debug/res/xml'), join(copy.dir, 'app/src/debug/res/xml'), { recursive: true });
@@ -117,6 +139,18 @@ describe('Android sync', () => {
         'app/src/debug/res/xml/network_security_config.xml',
         (x: string) => x.replace('<domain includeSubdomains="false">localhost</domain>', '<domain>localhost</domain><domain>10.0.2.2</domain>'),
         /exactly the app's loopback hosts \(127\.0\.0\.1, localhost\), not 10\.0\.2\.2, 127\.0\.0\.1, localhost/,
+      ],
+      [
+        'a FileProvider sharing a whole tree',
+        'app/src/main/AndroidManifest.xml',
+        (x: string) => {
+          writeFileSync(join(lastCopy, 'app/src/main/res/xml/file_paths.xml'), '<paths><cache-path name="recordings" path="tmp/" /><external-path name="all" path="." /></paths>');
+          return x.replace(
+            '</application>',
+            '<provider android:name="androidx.core.content.FileProvider" android:authorities="x"><meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/file_paths" /></provider></application>',
+          );
+        },
+        /has a FileProvider sharing a whole tree with other apps \(external-path "\."\)/,
       ],
     ])('fails on %s, even for a debug sync', (_what, file, change, message) => {
       const copy = withChanged(file, change);

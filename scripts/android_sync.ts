@@ -3,9 +3,11 @@
 //
 // A release sync needs an https: service base URL. `--debug` allows the local stand-in service
 // over plain HTTP on the phone's loopback, which only the debug build's network security config
-// lets through.
+// lets through. The bundle is built without source maps, and whatever map still reaches the app's
+// assets is removed: they would ship the whole source in the APK. `--reuse-build` copies the
+// bundle already in dist/ instead of building it again.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
@@ -38,6 +40,46 @@ export function cleartextHosts(xml: string): { base: boolean; domains: string[] 
   return { base, domains };
 }
 
+/**
+ * File-provider paths of the manifest that share a whole tree ("." or the root) with other apps.
+ * The app hands other apps one file only ("Keep a copy"), from one folder of its cache.
+ */
+export function wideProviderPaths(androidDir: string): string[] {
+  const text = readFileSync(join(androidDir, manifest), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  const wide: string[] = [];
+  for (const m of text.matchAll(/<provider\b[\s\S]*?(?:\/>|<\/provider>)/g)) {
+    if (!/FileProvider/.test(m[0])) continue;
+    const res = /android:resource\s*=\s*"@xml\/([\w.]+)"/.exec(m[0])?.[1];
+    const file = res && join(androidDir, 'app/src/main/res/xml', `${res}.xml`);
+    if (!file || !existsSync(file)) continue;
+    const paths = readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    for (const p of paths.matchAll(/<([\w-]+-path)\b[^>]*?\bpath\s*=\s*"([^"]*)"/g)) {
+      if (['', '.', '/', './'].includes(p[2].trim())) wide.push(`${p[1]} "${p[2]}"`);
+    }
+  }
+  return wide;
+}
+
+/** Source maps under a folder, as paths relative to it. */
+export function sourceMapsUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.map')).sort();
+}
+
+/** Removes the source maps under a folder and the comments in scripts and styles that name them. */
+export function dropSourceMaps(dir: string): string[] {
+  const maps = sourceMapsUnder(dir);
+  for (const m of maps) rmSync(join(dir, m));
+  for (const f of readdirSync(dir, { recursive: true }) as string[]) {
+    if (!/\.(m?js|css)$/.test(f)) continue;
+    const path = join(dir, f);
+    const text = readFileSync(path, 'utf8');
+    const bare = text.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, '\n').replace(/\n?\/\*# sourceMappingURL=\S+ \*\/\s*$/, '\n');
+    if (bare !== text) writeFileSync(path, bare);
+  }
+  return maps;
+}
+
 /** Everything that makes this sync unsafe; empty when it may go ahead. */
 export function syncProblems(req: SyncRequest): string[] {
   const problems: string[] = [];
@@ -62,6 +104,10 @@ export function syncProblems(req: SyncRequest): string[] {
   if (/android:usesCleartextTraffic\s*=\s*"true"/.test(read(manifest))) {
     problems.push(`${manifest} sets android:usesCleartextTraffic="true"; clear text belongs in ${debugConfig} only.`);
   }
+  const wide = wideProviderPaths(req.androidDir);
+  if (wide.length > 0) {
+    problems.push(`${manifest} has a FileProvider sharing a whole tree with other apps (${wide.join(', ')}); the app shares one cache folder only.`);
+  }
   if (existsSync(join(req.androidDir, debugConfig))) {
     const debug = cleartextHosts(read(debugConfig));
     const allowed = [...debug.domains].sort();
@@ -85,6 +131,7 @@ function run(args: string[]): void {
 
 function main(): void {
   const debug = process.argv.includes('--debug');
+  const reuse = process.argv.includes('--reuse-build');
   const base = configuredBase();
   const problems = syncProblems({ base, debug, androidDir: join(root, 'android') });
   if (problems.length > 0) {
@@ -92,8 +139,15 @@ function main(): void {
     process.exit(1);
   }
   console.log(`android:sync: ${debug ? 'debug' : 'release'} bundle against ${base}`);
-  run([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
+  if (!reuse) run([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--sourcemap', 'false']);
   run([join(root, 'scripts', 'cap.mjs'), 'sync', 'android']);
+  const assets = join(root, 'android', 'app', 'src', 'main', 'assets', 'public');
+  const dropped = dropSourceMaps(assets);
+  if (dropped.length > 0) console.log(`android:sync: removed ${dropped.length} source map(s) from the app's assets`);
+  if (sourceMapsUnder(assets).length > 0) {
+    console.error('android:sync refused: source maps are still in the app assets');
+    process.exit(1);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

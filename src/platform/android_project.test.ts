@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
+import { wideProviderPaths } from '../../scripts/android_sync';
+import { EXPORT_FOLDER } from './file_export/native';
 import { LOOPBACK_HOSTS, checkApiBase } from '../app_config';
 import * as theme from '../theme';
 
@@ -103,6 +105,40 @@ describe('Android manifest', () => {
     expect(Number.parseInt(ink?.textContent?.slice(1) ?? '', 16)).toBe(theme.ink & 0xffffff);
     // Capacitor switches the launch theme to this one as the activity starts.
     expect(read('node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeActivity.java')).toContain('setTheme(R.style.AppTheme_NoActionBar)');
+  });
+
+  // The share sheet reads "Keep a copy" through the one provider, which serves that one cache
+  // folder; the template's one shared all of external storage and the cache.
+  it('declares one FileProvider, serving only the folder the copy is shared from', () => {
+    const providers = [...manifest().getElementsByTagName('provider')];
+    expect(providers).toHaveLength(1);
+    // The share plugin asks for the provider under this authority.
+    expect(providers[0].getAttribute('android:authorities')).toBe('${applicationId}.fileprovider');
+    expect(providers[0].getAttribute('android:exported')).toBe('false');
+    const paths = [...xml('android/app/src/main/res/xml/file_paths.xml').documentElement.children];
+    expect(paths.map((p) => [p.tagName, p.getAttribute('path')])).toEqual([['cache-path', `${EXPORT_FOLDER}/`]]);
+    expect(wideProviderPaths(join(root, 'android'))).toEqual([]);
+  });
+
+  it('restarts afresh when the WebView renderer dies, instead of ending the app', () => {
+    const activity = read('android/app/src/main/java/app/kelo/mobile/MainActivity.java');
+    expect(activity).toMatch(/bridgeBuilder\.addWebViewListener\(new RenderProcessRestart\(\)\);\s*super\.onCreate/);
+    const handler = activity.slice(activity.indexOf('public boolean onRenderProcessGone'));
+    expect(handler).toContain('view.destroy();');
+    expect(handler).toContain('Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_CLEAR_TASK');
+    expect(handler).toContain('finish();');
+    expect(handler).toContain('return true;');
+  });
+
+  it('shrinks release builds, keeping what the bridge finds by reflection', () => {
+    const gradle = read('android/app/build.gradle');
+    const release = gradle.slice(gradle.indexOf('release {'), gradle.indexOf('}', gradle.indexOf('release {')));
+    expect(release).toContain('minifyEnabled true');
+    expect(release).toContain("'proguard-rules.pro'");
+    const rules = read('android/app/proguard-rules.pro');
+    for (const kept of ['@com.getcapacitor.annotation.CapacitorPlugin', 'extends com.getcapacitor.Plugin', '@android.webkit.JavascriptInterface']) {
+      expect(rules).toContain(kept);
+    }
   });
 
   it('names the app Kelo', () => {

@@ -7,7 +7,7 @@ beforeEach(() => {
 });
 
 async function load() {
-  const [platform, kv, temp, life, ui, awake, cues, exp] = await Promise.all([
+  const [platform, kv, temp, life, ui, awake, cues, exp, priv, audio] = await Promise.all([
     import('./native'),
     import('./kv_store'),
     import('./temp_files'),
@@ -16,6 +16,8 @@ async function load() {
     import('./keep_awake'),
     import('./cues'),
     import('./file_export'),
+    import('./private_window'),
+    import('./audio_recorder'),
   ]);
   const impl = {
     ...(await import('./kv_store/native')),
@@ -34,18 +36,23 @@ async function load() {
     ...(await import('./cues/player')),
     ...(await import('./file_export/native')),
     ...(await import('./file_export/web')),
+    ...(await import('./private_window/native')),
+    ...(await import('./private_window/web')),
+    ...(await import('./audio_recorder/web')),
   };
-  return { platform, kv, temp, life, ui, awake, cues, exp, impl };
+  return { platform, kv, temp, life, ui, awake, cues, exp, priv, audio, impl };
 }
 
 const runtime = (native: boolean) => ({ isNativePlatform: () => native, convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p}` });
 
 describe('installNativePlatform', () => {
   it('leaves the web services in place in a browser', async () => {
-    const { platform, kv, temp, life, ui, awake, cues, exp, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, cues, exp, priv, audio, impl } = await load();
     expect(platform.installNativePlatform(runtime(false))).toBe(false);
     expect(exp.fileExport()).toBeInstanceOf(impl.WebFileExport);
     expect((cues.stepCues() as InstanceType<typeof impl.CuePlayer>).haptics).toBeInstanceOf(impl.WebHaptics);
+    expect(priv.privateWindow()).toBeInstanceOf(impl.WebPrivateWindow);
+    expect((audio.createAudioRecorder() as InstanceType<typeof impl.WebAudioRecorder>).options).toEqual({});
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.WebScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.WebKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.WebTempFiles);
@@ -54,10 +61,12 @@ describe('installNativePlatform', () => {
   });
 
   it('installs every native service inside the shell', async () => {
-    const { platform, kv, temp, life, ui, awake, cues, exp, impl } = await load();
+    const { platform, kv, temp, life, ui, awake, cues, exp, priv, audio, impl } = await load();
     expect(platform.installNativePlatform(runtime(true))).toBe(true);
     expect(exp.fileExport()).toBeInstanceOf(impl.NativeFileExport);
     expect((cues.stepCues() as InstanceType<typeof impl.CuePlayer>).haptics).toBeInstanceOf(impl.NativeHaptics);
+    expect(priv.privateWindow()).toBeInstanceOf(impl.NativePrivateWindow);
+    expect((audio.createAudioRecorder() as InstanceType<typeof impl.WebAudioRecorder>).options).toEqual({ releaseWhilePaused: true, trustPermissionQuery: false });
     expect((awake.keepAwake() as InstanceType<typeof impl.ScreenHolds>).screen).toBeInstanceOf(impl.NativeScreenSwitch);
     expect(kv.kvStore()).toBeInstanceOf(impl.NativeKvStore);
     expect(temp.tempFiles()).toBeInstanceOf(impl.NativeTempFiles);

@@ -1,14 +1,18 @@
 // Chooses the native platform services when the page runs inside the Android shell. Camera,
-// microphone and the face detector stay on the web APIs, which work inside the WebView.
+// microphone and the face detector stay on the web APIs, which work inside the WebView; the
+// recorder is set up for it (Android asked, the microphone let go in the background).
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { Share } from '@capacitor/share';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import { setAudioRecorderFactory } from './audio_recorder';
+import { WebAudioRecorder } from './audio_recorder/web';
 import { setStepCues, webStepCues } from './cues';
 import { NativeHaptics, RingerWatch, type RingerModePlugin } from './cues/native';
 import { setFileExport } from './file_export';
@@ -20,6 +24,8 @@ import { setKvStore } from './kv_store';
 import { NativeKvStore } from './kv_store/native';
 import { setLifecycle } from './lifecycle';
 import { NativeLifecycle } from './lifecycle/native';
+import { setPrivateWindow } from './private_window';
+import { NativePrivateWindow } from './private_window/native';
 import { setSystemUi } from './system_ui';
 import { NativeSystemUi } from './system_ui/native';
 import { setTempFiles } from './temp_files';
@@ -42,5 +48,8 @@ export function installNativePlatform(runtime: CapacitorRuntime = Capacitor): bo
   void ringer.refresh();
   setStepCues(webStepCues(new NativeHaptics(Haptics), ringer.mode));
   setFileExport(new NativeFileExport(Filesystem, Share));
+  setPrivateWindow(new NativePrivateWindow(PrivacyScreen));
+  // Android feeds background apps silence, and the WebView's permission answer is no guide.
+  setAudioRecorderFactory(() => new WebAudioRecorder({ releaseWhilePaused: true, trustPermissionQuery: false }));
   return true;
 }

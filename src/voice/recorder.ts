@@ -3,7 +3,7 @@
 // waveform. Pure logic over a recorder, clock and temp files handed in, so tests feed it PCM.
 import { Broadcaster, type EventStream, type Subscription } from '../lib/broadcast';
 import type { Clock } from '../lib/clock';
-import { RECORDER_CONFIG, type AudioRecorder, type AudioRecorderFactory } from '../platform/audio_recorder/types';
+import { RECORDER_CONFIG, type AudioRecorder, type AudioRecorderFactory, type RecorderEvent } from '../platform/audio_recorder/types';
 import type { TempFiles } from '../platform/temp_files/types';
 import { real, type Real } from '../wire';
 
@@ -26,6 +26,12 @@ export interface VoiceResult {
   /** Full path of the WAV file just written. */
   path: string;
 }
+
+/**
+ * Whether the capture is taking sound in: "paused" during an interruption (the app in the
+ * background, the microphone muted), "ended" once the microphone went away for good.
+ */
+export type CaptureState = 'recording' | 'paused' | 'ended';
 
 /** Raised by a second `stop`. */
 export class StateError extends Error {
@@ -53,6 +59,13 @@ export class VoiceSession {
   private _recordingStartedAt: number | undefined;
   private _answerStartedAt: number | undefined;
   private _stopped = false;
+  private _captureState: CaptureState = 'recording';
+  private readonly _captureChanges = new Broadcaster<CaptureState>();
+  private _eventSubscription: Subscription | undefined;
+  /** Time not captured (interruptions), microseconds, and since when the current one runs. */
+  private _pausedMicros = 0;
+  private _pausedSince: number | undefined;
+  private _pausedAtAnswerStart = 0;
 
   constructor(recorder: AudioRecorder | AudioRecorderFactory, clock: Clock, files: TempFiles) {
     this.recorder = typeof recorder === 'function' ? recorder() : recorder;
@@ -75,6 +88,15 @@ export class VoiceSession {
     return this._blockZcr;
   }
 
+  get captureState(): CaptureState {
+    return this._captureState;
+  }
+
+  /** Each change of `captureState`, as it happens. */
+  get captureChanges(): EventStream<CaptureState> {
+    return this._captureChanges.stream;
+  }
+
   get stopped(): boolean {
     return this._stopped;
   }
@@ -94,10 +116,32 @@ export class VoiceSession {
     if (this._stopped) return;
     this._recordingStartedAt = this._clock.nowMicros();
     this._chunkSubscription = chunks.subscribe((chunk) => this._onChunk(chunk));
+    this._eventSubscription = this.recorder.events.subscribe((e) => this._onRecorderEvent(e));
   }
 
   markAnswerStart(): void {
     this._answerStartedAt = this._clock.nowMicros();
+    this._pausedAtAnswerStart = this._pausedTotal();
+  }
+
+  private _onRecorderEvent(event: RecorderEvent): void {
+    if (this._stopped || this._captureState === 'ended') return;
+    const next: CaptureState = event === 'paused' ? 'paused' : event === 'resumed' ? 'recording' : 'ended';
+    if (next === this._captureState) return;
+    const now = this._clock.nowMicros();
+    // An end is a pause that never stops: the time after it was not captured either.
+    if (next !== 'recording') this._pausedSince ??= now;
+    else if (this._pausedSince !== undefined) {
+      this._pausedMicros += now - this._pausedSince;
+      this._pausedSince = undefined;
+    }
+    this._captureState = next;
+    this._captureChanges.emit(next);
+  }
+
+  private _pausedTotal(): number {
+    const running = this._pausedSince === undefined ? 0 : this._clock.nowMicros() - this._pausedSince;
+    return this._pausedMicros + running;
   }
 
   private _onChunk(chunk: Uint8Array): void {
@@ -139,13 +183,20 @@ export class VoiceSession {
     // From here on no chunk is analysed, so the buffers below stay as they are.
     this._chunkSubscription?.cancel();
     this._chunkSubscription = undefined;
+    this._eventSubscription?.cancel();
+    this._eventSubscription = undefined;
     await this.recorder.dispose();
     this._levelStream.close();
+    this._captureChanges.close();
 
+    // Durations count captured time only, like the WAV file: interruptions are left out.
     const endedAt = this._clock.nowMicros();
-    const duration = wholeMillis(endedAt - (this._recordingStartedAt ?? endedAt)) / 1000;
+    const paused = this._pausedTotal();
+    const duration = wholeMillis(endedAt - (this._recordingStartedAt ?? endedAt) - paused) / 1000;
     const answer =
-      this._answerStartedAt === undefined ? 0 : wholeMillis(this._clock.nowMicros() - this._answerStartedAt) / 1000;
+      this._answerStartedAt === undefined
+        ? 0
+        : wholeMillis(this._clock.nowMicros() - this._answerStartedAt - (paused - this._pausedAtAnswerStart)) / 1000;
 
     const dir = await this._files.tempDir();
     const path = `${dir}/kelo_voice_${Math.trunc(this._clock.now())}.wav`;

@@ -4,6 +4,7 @@ import type {
   CameraImage,
   CameraOpenOptions,
   CameraService,
+  CameraTrackEvent,
   DeviceOrientation,
 } from '../../platform/camera/types';
 
@@ -24,9 +25,25 @@ export class FakeCameraController implements CameraController {
   /** initialize() waits for this when set. */
   initGate: Promise<void> | undefined;
 
+  private readonly _trackListeners = new Set<(event: CameraTrackEvent) => void>();
+
   constructor(description: CameraDescription, options: CameraOpenOptions) {
     this.description = description;
     this.options = options;
+  }
+
+  onTrackEvent(listener: (event: CameraTrackEvent) => void): () => void {
+    this._trackListeners.add(listener);
+    return () => this._trackListeners.delete(listener);
+  }
+
+  /** The camera reports an event, as the platform would. */
+  sendTrackEvent(event: CameraTrackEvent): void {
+    for (const l of [...this._trackListeners]) l(event);
+  }
+
+  get trackListeners(): number {
+    return this._trackListeners.size;
   }
 
   async initialize(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { AudioRecorder, AudioRecorderFactory } from './types';
 import { WebAudioRecorder } from './web';
 
-export type { AudioRecorder, AudioRecorderFactory, RecorderConfig } from './types';
+export type { AudioRecorder, AudioRecorderFactory, RecorderConfig, RecorderEvent } from './types';
 export { RECORDER_CONFIG } from './types';
 
 let factory: AudioRecorderFactory = () => new WebAudioRecorder();

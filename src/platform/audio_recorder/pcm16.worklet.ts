@@ -2,6 +2,7 @@
 // little-endian bytes and posts them in fixed-size chunks, each buffer transferred. The page
 // reuses one node for all its recordings: "start" begins one (answered with "started", so the
 // page can tell its chunks from a late one of the last), "stop" ends it and the node idles.
+// "pause" stops appending samples until "resume" (an interruption of the recording).
 
 interface Pcm16Options {
   chunkSamples: number;
@@ -13,6 +14,7 @@ class Pcm16Processor extends AudioWorkletProcessor {
   private _view: DataView;
   private _filled = 0;
   private _running = false;
+  private _paused = false;
 
   constructor(options?: AudioWorkletProcessorOptions) {
     super(options);
@@ -23,6 +25,7 @@ class Pcm16Processor extends AudioWorkletProcessor {
     this.port.onmessage = (e: MessageEvent) => {
       if (e.data === 'start') {
         this._running = true;
+        this._paused = false;
         this._filled = 0;
         this.port.postMessage('started');
       } else if (e.data === 'stop') {
@@ -33,13 +36,15 @@ class Pcm16Processor extends AudioWorkletProcessor {
         this._running = false;
         this._filled = 0;
         this.port.postMessage('stopped');
+      } else if (e.data === 'pause' || e.data === 'resume') {
+        this._paused = e.data === 'pause';
       }
     };
   }
 
   process(inputs: Float32Array[][]): boolean {
     // Kept alive while idle: returning false would end the node for good.
-    if (!this._running) return true;
+    if (!this._running || this._paused) return true;
     // No input connected yet (or the track ended): nothing to record this quantum.
     const channel = inputs[0]?.[0];
     if (!channel) return true;

@@ -31,11 +31,20 @@ export const RECORDER_CONFIG = {
 
 export type RecorderConfig = typeof RECORDER_CONFIG;
 
+/**
+ * What happens to a running capture: "paused" (an interruption: nothing is captured until
+ * "resumed"), "resumed" (capturing again), "ended" (the microphone went away for good; nothing
+ * more is captured, what came before stays).
+ */
+export type RecorderEvent = 'paused' | 'resumed' | 'ended';
+
 export interface AudioRecorder {
   /** True when the microphone may be used; the platform may prompt. */
   hasPermission(): Promise<boolean>;
   /** Resolves once the microphone runs; chunks are signed 16-bit little-endian bytes. */
   startStream(config: RecorderConfig): Promise<EventStream<Uint8Array>>;
+  /** Interruptions of the running capture, as they happen. */
+  readonly events: EventStream<RecorderEvent>;
   /** Resolves once every chunk captured up to the call has been delivered; none follow. */
   stop(): Promise<void>;
   dispose(): Promise<void>;

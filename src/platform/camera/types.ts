@@ -56,6 +56,13 @@ export interface CameraOpenOptions {
   imageFormatGroup: ImageFormatGroup;
 }
 
+/**
+ * What an open camera reports while it runs: its picture paused ("muted", as when the system
+ * lends the camera elsewhere for a moment), back ("unmuted"), or gone for good ("ended": another
+ * app took it, the device went away).
+ */
+export type CameraTrackEvent = 'muted' | 'unmuted' | 'ended';
+
 export interface CameraController {
   readonly description: CameraDescription;
   /** The device orientation now; an unknown value reads as a plain string. */
@@ -67,6 +74,11 @@ export interface CameraController {
   startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
   stopImageStream(): Promise<void>;
   dispose(): Promise<void>;
+  /**
+   * Calls the listener on each event of the open camera; returns the unsubscribe. A camera that
+   * has already ended says so to a new listener too (soon after, not during the call).
+   */
+  onTrackEvent(listener: (event: CameraTrackEvent) => void): () => void;
   /** The live picture for the screen (web: the camera's MediaStream). */
   readonly previewStream: MediaStream | undefined;
 }

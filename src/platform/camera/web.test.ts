@@ -60,12 +60,35 @@ describe('WebCameraService.availableCameras', () => {
     ]);
   });
 
-  it('offers the front camera by facing mode while the browser hides device ids', async () => {
-    const hidden = { kind: 'videoinput', deviceId: '', label: '' };
-    stubMedia({ enumerateDevices: async () => [hidden, hidden] as unknown as MediaDeviceInfo[], getUserMedia: vi.fn() });
-    const cams = await new WebCameraService().availableCameras();
-    expect(cams).toHaveLength(1);
-    expect(cams[0]).toMatchObject({ lensDirection: 'front', deviceId: '' });
+  // Whatever is listed, the camera the tracker picks (the first front one, else the first) must
+  // be the one facing the person: by its id where that is known, else by facing mode.
+  const input = (deviceId: string, label: string, facing?: string[]) => ({
+    kind: 'videoinput',
+    deviceId,
+    label,
+    getCapabilities: facing ? () => ({ facingMode: facing }) : undefined,
+  });
+  it.each([
+    { what: 'ids and labels hidden (before permission)', inputs: [input('', ''), input('', '')], picked: ['front', ''] },
+    { what: 'ids but no labels (a WebView before permission)', inputs: [input('rear0', ''), input('front1', '')], picked: ['front', ''] },
+    { what: 'no labels, facing known', inputs: [input('rear0', '', ['environment']), input('front1', '', ['user'])], picked: ['front', 'front1'] },
+    { what: 'labels naming the direction', inputs: [input('rear0', 'camera2 0, facing back'), input('front1', 'camera2 1, facing front')], picked: ['front', 'front1'] },
+    { what: 'a labelled camera of unknown direction (a laptop)', inputs: [input('cam0', 'Integrated Camera')], picked: ['external', 'cam0'] },
+    { what: 'capabilities that throw', inputs: [{ ...input('rear0', ''), getCapabilities: () => { throw new Error('not yet'); } }], picked: ['front', ''] },
+  ])('$what', async ({ inputs, picked }) => {
+    stubMedia({ enumerateDevices: async () => inputs as unknown as MediaDeviceInfo[], getUserMedia: vi.fn() });
+    const cams = (await new WebCameraService().availableCameras()) as WebCameraDescription[];
+    const chosen = cams.find((c) => c.lensDirection === 'front') ?? cams[0];
+    expect([chosen.lensDirection, chosen.deviceId]).toEqual(picked);
+  });
+
+  it('opens the front camera by facing mode alone when its id is unknown', async () => {
+    const getUserMedia = vi.fn(async () => fakeStream([fakeTrack({ width: 480, height: 640 })]));
+    stubMedia({ getUserMedia });
+    await new WebCameraController(new WebCameraDescription('front camera', 'front', ''), open).initialize();
+    const [constraints] = getUserMedia.mock.calls[0] as unknown as [MediaStreamConstraints];
+    expect(constraints.video).toMatchObject({ facingMode: 'user' });
+    expect(constraints.video).not.toHaveProperty('deviceId');
   });
 
   it('fails with a code where the page may not use cameras', async () => {
@@ -126,6 +149,64 @@ describe('WebCameraController', () => {
     const c = new WebCameraController(new WebCameraDescription('cam', 'front', ''), open);
     expect(c.deviceOrientation).toBe('landscapeLeft');
     expect(c.description.sensorOrientation).toBe(270);
+  });
+});
+
+describe('WebCameraController track events', () => {
+  /** A live track that fires events like the browser's, and the clone the frame stream reads. */
+  function eventTrack() {
+    const clone = Object.assign(new EventTarget(), { readyState: 'live', stop: vi.fn() });
+    const track = Object.assign(new EventTarget(), {
+      kind: 'video',
+      readyState: 'live' as MediaStreamTrackState,
+      getSettings: () => ({ width: 640, height: 480 }),
+      stop: vi.fn(),
+      clone: () => clone,
+    });
+    return { track, clone };
+  }
+
+  async function opened() {
+    const { track, clone } = eventTrack();
+    stubMedia({ getUserMedia: vi.fn(async () => fakeStream([track as never])) });
+    vi.stubGlobal('MediaStreamTrackProcessor', class {
+      readonly readable = new ReadableStream();
+    });
+    const worker = { onmessage: null, postMessage: vi.fn(), terminate: vi.fn() };
+    const c = new WebCameraController(new WebCameraDescription('front', 'front', ''), open, () => worker as unknown as Worker);
+    await c.initialize();
+    await c.startImageStream(() => {});
+    const events: string[] = [];
+    c.onTrackEvent((e) => events.push(e));
+    return { c, track, clone, events };
+  }
+
+  it('passes on a pause, its end and the camera ending, once each however many tracks report it', async () => {
+    const { c, track, clone, events } = await opened();
+    track.dispatchEvent(new Event('mute'));
+    clone.dispatchEvent(new Event('mute'));
+    track.dispatchEvent(new Event('unmute'));
+    clone.dispatchEvent(new Event('unmute'));
+    clone.dispatchEvent(new Event('ended'));
+    track.dispatchEvent(new Event('ended'));
+    track.dispatchEvent(new Event('unmute'));
+    expect(events).toEqual(['muted', 'unmuted', 'ended']);
+    await c.dispose();
+  });
+
+  it('tells a listener that comes after the end, and nobody after dispose', async () => {
+    const { c, track, events } = await opened();
+    track.dispatchEvent(new Event('ended'));
+    const late: string[] = [];
+    c.onTrackEvent((e) => late.push(e));
+    expect(late).toEqual([]); // not during the call
+    await Promise.resolve();
+    expect(late).toEqual(['ended']);
+    const again = await opened();
+    await again.c.dispose();
+    again.track.dispatchEvent(new Event('ended'));
+    expect(again.events).toEqual([]);
+    expect(events).toEqual(['ended']);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type CameraImage,
   type CameraOpenOptions,
   type CameraService,
+  type CameraTrackEvent,
   type DeviceOrientation,
   type LensDirection,
   type ResolutionPreset,
@@ -63,6 +64,14 @@ export function cameraError(e: unknown): CameraException {
   return new CameraException(name && name !== 'Error' ? name : 'CameraError', message || name);
 }
 
+function facingModesOf(d: MediaDeviceInfo): string[] {
+  try {
+    return ((d as InputDeviceInfo).getCapabilities?.()?.facingMode as string[] | undefined) ?? [];
+  } catch {
+    return []; // some engines throw before permission
+  }
+}
+
 function mediaDevices(): MediaDevices {
   const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   // Missing outside secure contexts (plain http on another host).
@@ -79,16 +88,16 @@ export class WebCameraService implements CameraService {
       throw cameraError(e);
     }
     const inputs = infos.filter((d) => d.kind === 'videoinput');
-    // Before permission the browser lists cameras without ids or labels: offer "the front one",
-    // which getUserMedia resolves by facing mode.
-    if (inputs.length > 0 && inputs.every((d) => !d.deviceId && !d.label)) {
-      return [new WebCameraDescription('front camera', 'front', '')];
-    }
-    return inputs.map((d, i) => {
-      const caps = (d as InputDeviceInfo).getCapabilities?.();
-      const facing = (caps?.facingMode as string[] | undefined) ?? [];
+    const cameras = inputs.map((d, i) => {
+      const facing = facingModesOf(d);
       return new WebCameraDescription(d.label || `camera ${i}`, lensDirectionOf(d.label, facing), d.deviceId);
     });
+    // Before permission the browser (a WebView even with ids) lists cameras without labels, and
+    // nothing tells which one faces the person; the first is the rear one on most phones. Offer
+    // "the front one" instead, which getUserMedia resolves by facing mode.
+    const unknown = inputs.every((d) => !d.label) && !cameras.some((c) => c.lensDirection === 'front');
+    if (inputs.length > 0 && unknown) return [new WebCameraDescription('front camera', 'front', '')];
+    return cameras;
   }
 
   createController(camera: CameraDescription, options: CameraOpenOptions): CameraController {
@@ -117,6 +126,11 @@ export class WebCameraController implements CameraController {
   private _grabber: { stop(): void } | undefined;
   private _workerStopped: Promise<void> | undefined;
   private _disposed = false;
+  private _ended = false;
+  private _muted = false;
+  private readonly _trackListeners = new Set<(event: CameraTrackEvent) => void>();
+  /** Takes the listeners off the tracks being followed. */
+  private _unfollow: (() => void)[] = [];
   /** Worker time to convert the last frame, and page time spent handing it on, ms. */
   readonly stats = { frames: 0, convertMs: 0, deliverMs: 0 };
 
@@ -178,6 +192,38 @@ export class WebCameraController implements CameraController {
     const settings = track.getSettings();
     this._size = { width: settings.width ?? size.height, height: settings.height ?? size.width };
     this._stream = stream;
+    this._follow(track);
+  }
+
+  onTrackEvent(listener: (event: CameraTrackEvent) => void): () => void {
+    const entry = (event: CameraTrackEvent) => listener(event);
+    this._trackListeners.add(entry);
+    if (this._ended) queueMicrotask(() => this._trackListeners.has(entry) && entry('ended'));
+    return () => this._trackListeners.delete(entry);
+  }
+
+  /** Passes a track's mute, unmute and end on; a track we stop ourselves fires none of them. */
+  private _follow(track: MediaStreamTrack): void {
+    if (typeof track.addEventListener !== 'function') return;
+    const handlers: [string, () => void][] = [
+      ['mute', () => this._emitTrack('muted')],
+      ['unmute', () => this._emitTrack('unmuted')],
+      ['ended', () => this._emitTrack('ended')],
+    ];
+    for (const [type, h] of handlers) track.addEventListener(type, h);
+    this._unfollow.push(() => {
+      for (const [type, h] of handlers) track.removeEventListener(type, h);
+    });
+    if (track.readyState === 'ended') this._emitTrack('ended');
+  }
+
+  private _emitTrack(event: CameraTrackEvent): void {
+    if (this._ended || this._disposed) return;
+    if (event === 'ended') this._ended = true;
+    // The preview track and its clone mute together: one event each way.
+    else if ((event === 'muted') === this._muted) return;
+    else this._muted = event === 'muted';
+    for (const l of [...this._trackListeners]) l(event);
   }
 
   async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
@@ -227,6 +273,7 @@ export class WebCameraController implements CameraController {
     // A clone, so stopping the stream of frames leaves the preview running.
     const streamTrack = track.clone();
     this._streamTrack = streamTrack;
+    this._follow(streamTrack);
     if (typeof MediaStreamTrackProcessor !== 'undefined') {
       const processor = new MediaStreamTrackProcessor({ track: streamTrack, maxBufferSize: 1 });
       const msg: ToFrameWorker = { type: 'track', readable: processor.readable };
@@ -258,6 +305,8 @@ export class WebCameraController implements CameraController {
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    for (const u of this._unfollow.splice(0)) u();
+    this._trackListeners.clear();
     await this.stopImageStream();
     this._stream?.getTracks().forEach((t) => t.stop());
     this._stream = undefined;

@@ -21,6 +21,7 @@ import { useKeepAwake } from '../kit/use_keep_awake';
 import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { useFlow } from '../kit/flow_moves';
 import { stepCues } from '../../platform/cues';
+import { usePrivateWindow } from '../kit/use_private_window';
 import '../kit/screens.css';
 
 export function FaceScanScreen() {
@@ -41,7 +42,10 @@ export function FaceScanScreen() {
       cues: stepCues(),
     });
   });
-  useKeepAwake(useSelected(c, (m) => !m.state.failed));
+  const measuring = useSelected(c, (m) => !m.state.failed);
+  useKeepAwake(measuring);
+  // The face preview stays out of screenshots and the Recents thumbnail while the camera is on.
+  usePrivateWindow(measuring);
   return (
     <KeloScaffold step={2}>
       <div className="kelo-eyebrow-line" style={eyebrow()}>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../lib/clock';
 import { CameraException } from '../../platform/camera/types';
 import { SessionState } from '../../state';
-import { FaceScanController, cameraErrorText } from './face_scan_logic';
+import { FaceScanController, SCAN_STALL_MS, cameraErrorText } from './face_scan_logic';
 import { FakeLifecycle, FakeScan, FakeTracker, flush, frame } from '../testing/test_fakes';
 
 function setup(session = new SessionState()) {
@@ -254,10 +254,75 @@ describe('FaceScanController', () => {
     expect(t.tracker.stop).not.toHaveBeenCalled();
   });
 
+  describe('a camera that stops under the screen', () => {
+    const stoppedText = 'Camera unavailable (CameraStopped). Close other apps using it, then try again.';
+
+    it.each(['ended', 'muted'] as const)('%s during the scan: a camera failure with Try again, not a failed scan', async (event) => {
+      const t = await scanning();
+      t.scan.updateSource.emit({ prompt: 'Turn slightly left', progress: 0.3, faceSeen: true, direction: 1 });
+      t.tracker.controller.sendTrackEvent(event);
+      expect(t.scan.cancel).toHaveBeenCalledTimes(1);
+      expect(t.tracker.stop).toHaveBeenCalledTimes(1);
+      expect(t.c.state).toMatchObject({ failed: true, errorText: stoppedText, progress: 0, faceLabel: 'FACE ✗' });
+      expect(t.c.shownPrompt).toBe(stoppedText);
+      await flush();
+      expect(t.session.faceFailures).toBe(0);
+      expect(t.c.canContinueAnyway).toBe(false);
+      t.c.tryAgain();
+      expect(t.toFreshScan).toHaveBeenCalledTimes(1);
+    });
+
+    it('a scan whose frames stop coming fails as a camera failure instead of waiting for ever', async () => {
+      const t = await scanning();
+      // Frames keep coming: 20 s of them is no stall.
+      for (let i = 0; i < 200; i++) {
+        t.tracker.frameSource.emit(frame());
+        vi.advanceTimersByTime(100);
+      }
+      expect(t.c.state.failed).toBe(false);
+      vi.advanceTimersByTime(SCAN_STALL_MS - 1000);
+      expect(t.c.state.failed).toBe(false);
+      vi.advanceTimersByTime(2000);
+      expect(t.c.state).toMatchObject({ failed: true, errorText: stoppedText });
+      await flush();
+      expect(t.session.faceFailures).toBe(0);
+      // Nothing keeps checking once it has failed.
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('before the scan: a pause is nothing, an end is shown and the camera reopens once the app is back', async () => {
+      const t = await opened();
+      t.tracker.controller.sendTrackEvent('muted');
+      t.tracker.controller.sendTrackEvent('unmuted');
+      expect(t.c.state.failed).toBe(false);
+      t.tracker.controller.sendTrackEvent('ended');
+      expect(t.c.state).toMatchObject({ failed: true, errorText: stoppedText, cameraReady: false });
+      expect(t.tracker.stop).toHaveBeenCalledTimes(1);
+      t.lifecycle.emit('paused');
+      expect(t.toFreshScan).not.toHaveBeenCalled();
+      t.lifecycle.emit('resumed');
+      expect(t.toFreshScan).toHaveBeenCalledTimes(1);
+      t.lifecycle.emit('resumed');
+      expect(t.toFreshScan).toHaveBeenCalledTimes(1);
+      expect(t.session.faceFailures).toBe(0);
+    });
+
+    it('a return from the background with the camera still there reopens nothing', async () => {
+      const t = await opened();
+      t.lifecycle.emit('paused');
+      t.lifecycle.emit('resumed');
+      expect(t.toFreshScan).not.toHaveBeenCalled();
+      expect(t.c.state.failed).toBe(false);
+    });
+  });
+
   it('releases camera, scan and lifecycle registration when closed, and ignores late events', async () => {
     const t = await scanning();
     expect(t.lifecycle.listenerCount).toBe(1);
+    expect(t.tracker.controller.trackListeners).toBe(1);
     t.c.dispose();
+    expect(t.tracker.controller.trackListeners).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     expect(t.lifecycle.listenerCount).toBe(0);
     expect(t.scan.cancel).toHaveBeenCalledTimes(1);
     expect(t.tracker.stop).toHaveBeenCalledTimes(1);

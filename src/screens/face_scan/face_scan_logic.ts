@@ -8,7 +8,7 @@ import type { FaceFrame } from '../../face/face_frame';
 import { ScanCueSchedule } from '../../face/scan_cues';
 import type { StepCues } from '../../platform/cues/types';
 import type { ScanUpdate } from '../../face/guided_scan';
-import { CameraException, type CameraController } from '../../platform/camera/types';
+import { CameraException, type CameraController, type CameraTrackEvent } from '../../platform/camera/types';
 import type { LifecycleState } from '../../platform/lifecycle/types';
 import type { FeatureMap, SessionState } from '../../state';
 import type { WireValue } from '../../wire';
@@ -79,6 +79,17 @@ export const PRESENCE_FRAMES = 12;
 export const PRESENCE_SHARE = 0.6;
 export const STEADY_MS = 500;
 export const CAPTURED_PAUSE_MS = 800;
+/**
+ * A scan that has had no frame for this long has lost its camera (a stalled camera ends nothing
+ * and mutes nothing). Well above the detector's own 4 s limit per frame.
+ */
+export const SCAN_STALL_MS = 8000;
+const STALL_CHECK_MS = 1000;
+
+/** The error of a camera that stopped giving pictures while the screen used it. */
+export function cameraStopped(): CameraException {
+  return new CameraException('CameraStopped', 'the camera stopped');
+}
 
 export const PROMPTS = {
   starting: 'Starting camera…',
@@ -138,6 +149,12 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
   private _lastSummary: FeatureMap | undefined;
   private _opened = false;
   private _cueSchedule: ScanCueSchedule | undefined;
+  private _unfollowCamera: (() => void) | undefined;
+  /** The camera ended before the scan: it is opened again when the app comes back. */
+  private _reopenOnReturn = false;
+  private _lastScanFrameAt = 0;
+  private _scanFrames: Subscription | undefined;
+  private _stallTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: FaceScanDeps) {
     super({
@@ -209,7 +226,55 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     }
     this._presenceWindow = [];
     this._frameSubscription = this._deps.tracker.frames.subscribe((f) => this._onPreScanFrame(f));
+    this._unfollowCamera = this._deps.tracker.controller?.onTrackEvent((e) => this._onCameraEvent(e));
     this._update({ cameraReady: true, prompt: PROMPTS.centre });
+  }
+
+  /**
+   * The camera paused or ended under the screen. During the scan either is a camera failure (the
+   * scan would wait for frames that never come), not a failed scan. Before the scan a pause is
+   * nothing and an end is shown, then the camera opens again by itself once the app is back (on
+   * a phone the camera ends when the app goes to the background).
+   */
+  private _onCameraEvent(event: CameraTrackEvent): void {
+    if (!this.shown || this.state.failed) return;
+    if (this.state.scanning) {
+      if (event !== 'unmuted') this._cameraFailed();
+      return;
+    }
+    if (event !== 'ended') return;
+    this._reopenOnReturn = true;
+    this._frameSubscription?.cancel();
+    this._frameSubscription = undefined;
+    this._deps.tracker.stop().catch(() => {});
+    this._update({ failed: true, errorText: cameraErrorText(cameraStopped()), faceLabel: 'FACE ✗', cameraReady: false });
+  }
+
+  private _cameraFailed(): void {
+    this._endScanWatch();
+    this._updateSubscription?.cancel();
+    this._updateSubscription = undefined;
+    // Its cancelled outcome changes nothing, so this is not counted as a failed scan.
+    void this._scan?.cancel();
+    this._deps.tracker.stop().catch(() => {});
+    this._update({ failed: true, errorText: cameraErrorText(cameraStopped()), faceLabel: 'FACE ✗', progress: 0 });
+  }
+
+  private _watchScanFrames(): void {
+    this._lastScanFrameAt = this._deps.clock.now();
+    this._scanFrames = this._deps.tracker.frames.subscribe(() => (this._lastScanFrameAt = this._deps.clock.now()));
+    this._stallTimer = setInterval(() => {
+      if (this.shown && this.state.scanning && !this.state.failed && this._deps.clock.now() - this._lastScanFrameAt > SCAN_STALL_MS) {
+        this._cameraFailed();
+      }
+    }, STALL_CHECK_MS);
+  }
+
+  private _endScanWatch(): void {
+    this._scanFrames?.cancel();
+    this._scanFrames = undefined;
+    if (this._stallTimer !== undefined) clearInterval(this._stallTimer);
+    this._stallTimer = undefined;
   }
 
   _onPreScanFrame(frame: FaceFrame): void {
@@ -249,11 +314,13 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
         faceLabel: u.faceSeen ? `FACE ✓ ${directionMark(u.direction)}` : 'FACE ✗',
       });
     });
+    this._watchScanFrames();
     // Any failure of the outcome itself is unexpected; the scan always completes it.
     void scan.outcome.then((o) => this._onOutcome(o));
   }
 
   private async _onOutcome(outcome: ScanOutcomeLike): Promise<void> {
+    this._endScanWatch();
     if (!this.shown) return;
     const cue = this._cueSchedule?.onOutcome(outcome);
     if (cue) this._deps.cues?.cue(cue);
@@ -293,7 +360,13 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed' && this._reopenOnReturn && this.shown) {
+      this._reopenOnReturn = false;
+      this._deps.toFreshScan();
+      return;
+    }
     if (state !== 'paused' || !this.state.scanning || this.state.failed || !this.shown) return;
+    this._endScanWatch();
     void this._scan?.cancel();
     this._deps.tracker.stop().catch(() => {});
     this._update({ failed: true, errorText: PROMPTS.interrupted });
@@ -303,6 +376,8 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     if (!this.shown) return;
     this._markClosed();
     this._unregisterLifecycle?.();
+    this._unfollowCamera?.();
+    this._endScanWatch();
     this._frameSubscription?.cancel();
     this._updateSubscription?.cancel();
     void this._scan?.cancel();

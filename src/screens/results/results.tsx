@@ -22,6 +22,7 @@ import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { useFlow } from '../kit/flow_moves';
 import { KeepCopyButton } from '../kit/keep_copy';
 import { SessionCopies, type SessionCopyInput } from '../kit/session_copy';
+import { usePrivateWindow } from '../kit/use_private_window';
 
 export interface ResultsServices {
   api?: ResultsApi;
@@ -51,6 +52,8 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
   const clock = services.clock ?? systemClock;
   const sent = services.sent ?? SentRecord.current;
   const copies = services.copies ?? SessionCopies.current;
+  // The scores stay out of screenshots and the Recents thumbnail.
+  usePrivateWindow(true);
   const ctl = useScreenController(
     () =>
       new ResultsController(

@@ -6,11 +6,13 @@ import { Broadcaster } from '../../lib/broadcast';
 import type { FaceFrame } from '../../face/face_frame';
 import type { Clock } from '../../lib/clock';
 import type { FeatureMap } from '../../state';
+import { FakeCameraController } from '../../face/testing/fake_camera';
+import type { CaptureState } from '../../voice/recorder';
 import type { ScanUpdate } from '../../face/guided_scan';
 import type { ScanOutcomeLike, ScanRun, ScanTracker } from '../face_scan/face_scan_logic';
 import type { VoiceCapture } from '../voice_parts/voice_capture';
 import type { LifecycleState } from '../../platform/lifecycle/types';
-import type { AudioRecorder } from '../../platform/audio_recorder/types';
+import type { AudioRecorder, RecorderEvent } from '../../platform/audio_recorder/types';
 import type { TempFiles } from '../../platform/temp_files/types';
 import type { PipelineApi } from '../processing/processing_logic';
 import type { JsonObject } from '../../wire';
@@ -47,7 +49,11 @@ export class FakeTracker implements ScanTracker {
   readonly started = deferred<void>();
   luminanceSamples: number[] = [];
   motionSamples: number[] = [];
-  controller = undefined;
+  /** The open camera, whose track events the test sends with `sendTrackEvent`. */
+  readonly controller = new FakeCameraController(
+    { name: 'front', lensDirection: 'front', sensorOrientation: 0 },
+    { preset: 'medium', enableAudio: false, imageFormatGroup: 'nv21' },
+  );
   start = vi.fn(() => this.started.promise);
   stop = vi.fn(async () => {});
   restartClock = vi.fn(() => {
@@ -115,6 +121,16 @@ export class FakeVoice implements VoiceCapture {
   get levels() {
     return this.levelSource.stream;
   }
+  captureState: CaptureState = 'recording';
+  readonly captureSource = new Broadcaster<CaptureState>();
+  get captureChanges() {
+    return this.captureSource.stream;
+  }
+  /** The capture is interrupted, resumes or loses its microphone, as the recorder reports it. */
+  capture(state: CaptureState): void {
+    this.captureState = state;
+    this.captureSource.emit(state);
+  }
 }
 
 /** Lets pending promise callbacks run without moving the fake clock. */
@@ -127,6 +143,11 @@ export class FakeRecorder implements AudioRecorder {
   allowed: boolean | Error = true;
   startError: Error | undefined;
   readonly chunks = new Broadcaster<Uint8Array>();
+  /** Pauses, resumptions and the microphone's end, as the test sends them. */
+  readonly recorderEvents = new Broadcaster<RecorderEvent>();
+  get events() {
+    return this.recorderEvents.stream;
+  }
   hasPermission = vi.fn(async () => {
     if (this.allowed instanceof Error) throw this.allowed;
     return this.allowed;

@@ -63,12 +63,14 @@ function AnswerWave({ controller: c }: PartProps) {
 
 function AnswerProgress({ controller: c }: PartProps) {
   // From the answer clock's first tick the bar fills over the 45 s by itself, and stops with it.
-  const running = useSelected(c, (m) => m.state.progress > 0 && !m.state.finishing);
+  const running = useSelected(c, (m) => m.state.progress > 0 && !m.state.finishing && !m.state.paused && !m.state.micStopped);
   return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Answer time" runFor={running ? ANSWER_MS : undefined} />;
 }
 
 function AnswerCoach({ controller: c, session }: PartProps & { session: VoiceCapture }) {
-  return <VoiceCoachLine levels={session.levels} speaking={!useSelected(c, (m) => m.state.finishing)} />;
+  // No coaching while nothing is captured: an interruption or a lost microphone is not a quiet voice.
+  const speaking = useSelected(c, (m) => !m.state.finishing && !m.state.paused && !m.state.micStopped);
+  return <VoiceCoachLine levels={session.levels} speaking={speaking} />;
 }
 
 function AnswerStatus({ controller: c }: PartProps) {

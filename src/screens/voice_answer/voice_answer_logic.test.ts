@@ -32,6 +32,62 @@ describe('VoiceAnswerController', () => {
     expect(c.finishEnabled).toBe(true);
   });
 
+  describe('interruptions', () => {
+    it('the 45 s stand still while the capture is paused', async () => {
+      const { c, session } = setup();
+      vi.advanceTimersByTime(150 + 10_050); // 10.05 s of the answer
+      session.capture('paused');
+      expect(c.state.paused).toBe(true);
+      expect(c.status).toBe('Paused — we go on when the microphone is back');
+      vi.advanceTimersByTime(120_000);
+      expect(c.state).toMatchObject({ secondsLeft: 35, finishing: false });
+      expect(session.stop).not.toHaveBeenCalled();
+      session.capture('recording');
+      expect(c.status).toBe('Listening… tap "I\'m done" when you have finished');
+      vi.advanceTimersByTime(34_800);
+      expect(session.stop).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(150);
+      expect(session.stop).toHaveBeenCalledTimes(1);
+    });
+
+    it('a pause before the first tick holds the clock from starting', () => {
+      const { c, session } = setup();
+      session.capture('paused');
+      vi.advanceTimersByTime(50_000);
+      session.capture('recording');
+      vi.advanceTimersByTime(300);
+      expect(c.state).toMatchObject({ secondsLeft: 45, canFinish: false });
+    });
+
+    it('a microphone that goes away is told, keeps what was said, and the person goes on by "I\'m done"', async () => {
+      const { c, session, state, toGate } = setup();
+      vi.advanceTimersByTime(150 + 3000); // 3 s of the answer: too early to finish, normally
+      session.capture('ended');
+      expect(c.state.micStopped).toBe(true);
+      expect(c.status).toBe('The microphone stopped. What you said is kept — tap "I\'m done" to go on.');
+      expect(c.finishEnabled).toBe(true);
+      expect(session.levelSource.hasListeners).toBe(false);
+      vi.advanceTimersByTime(60_000); // nothing runs on by itself
+      expect(session.stop).not.toHaveBeenCalled();
+      expect(c.state.secondsLeft).toBe(42);
+      session.capture('recording'); // nothing brings it back
+      expect(c.status).toBe('The microphone stopped. What you said is kept — tap "I\'m done" to go on.');
+      c.done();
+      expect(session.stop).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(state.audioPath).toBe('/tmp/kelo_voice_1.wav');
+      expect(toGate).toHaveBeenCalledTimes(1);
+    });
+
+    it('a capture handed over already paused opens paused', () => {
+      const session = new FakeVoice();
+      session.captureState = 'paused';
+      const { c } = setup(session);
+      vi.advanceTimersByTime(30_000);
+      expect(c.state).toMatchObject({ paused: true, secondsLeft: 45 });
+    });
+  });
+
   it('ignores "I\'m done" before 6 s', () => {
     const { c, session } = setup();
     vi.advanceTimersByTime(3000);

@@ -78,7 +78,7 @@ function LinesShown({ controller: c }: PartProps) {
 
 function LinesProgress({ controller: c }: PartProps) {
   // From the first tick of the lines the bar fills over their known length by itself.
-  const running = useSelected(c, (m) => m.state.lineIndex >= 0);
+  const running = useSelected(c, (m) => m.state.lineIndex >= 0 && !m.state.paused);
   return <ProgressBar value={useSelected(c, (m) => m.state.progress)} label="Reading progress" runFor={running ? LINES_MS : undefined} />;
 }
 
@@ -91,7 +91,7 @@ function LinesStatus({ controller: c }: PartProps) {
 }
 
 function LinesCoach({ controller: c, levels }: PartProps & { levels: EventStream<number> | undefined }) {
-  const speaking = useSelected(c, (m) => m.state.busy && m.state.lineIndex >= 0 && m.state.lineIndex < VOICE_LINES.length);
+  const speaking = useSelected(c, (m) => m.state.busy && !m.state.paused && m.state.lineIndex >= 0 && m.state.lineIndex < VOICE_LINES.length);
   return <VoiceCoachLine levels={levels} speaking={speaking} />;
 }
 

@@ -69,6 +69,50 @@ describe('VoiceLinesController', () => {
     expect(t.session.stop).not.toHaveBeenCalled();
   });
 
+  describe('interruptions', () => {
+    it('stand the lines still while the capture is paused, for as long as it lasts', async () => {
+      const t = await recording();
+      vi.advanceTimersByTime(4950); // line 2, 1.75 s into it
+      expect(t.c.state).toMatchObject({ lineIndex: 1, badge: '12s' });
+      t.session.capture('paused');
+      expect(t.c.state).toMatchObject({ paused: true, status: 'Paused — we go on when the microphone is back', lineIndex: 1 });
+      vi.advanceTimersByTime(60_000); // a call, or the app in the background
+      expect(t.c.state).toMatchObject({ lineIndex: 1, badge: '12s', status: 'Paused — we go on when the microphone is back' });
+      expect(t.handOver).not.toHaveBeenCalled();
+      t.session.capture('recording');
+      expect(t.c.state).toMatchObject({ paused: false, lineIndex: 1, status: 'Say the highlighted line aloud' });
+      // The hand-over comes 17.4 s of lines after the start, the minute away not counted.
+      vi.advanceTimersByTime(17_400 - 4950 - 150);
+      expect(t.handOver).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(150);
+      expect(t.handOver).toHaveBeenCalledTimes(1);
+      expect(t.session.captureSource.hasListeners).toBe(false);
+    });
+
+    it('a microphone that goes away mid-lines says so and lets the person start again', async () => {
+      const t = await recording();
+      vi.advanceTimersByTime(6000);
+      t.session.levelSource.emit(0.5);
+      t.session.capture('ended');
+      expect(t.c.state).toMatchObject({
+        busy: false,
+        paused: false,
+        lineIndex: -1,
+        progress: 0,
+        badge: '',
+        status: 'The microphone stopped. Tap "Start voice scan" to begin again.',
+      });
+      expect(t.c.state.levelHistory.every((l) => l === 0)).toBe(true);
+      expect(t.session.stop).toHaveBeenCalledTimes(1);
+      expect(t.session.levelSource.hasListeners).toBe(false);
+      vi.advanceTimersByTime(30_000);
+      expect(t.handOver).not.toHaveBeenCalled();
+      await t.c.start();
+      expect(t.made).toHaveLength(2);
+      expect(t.c.state.busy).toBe(true);
+    });
+  });
+
   it('fills the progress bar over 16 s', async () => {
     const t = await recording();
     vi.advanceTimersByTime(7950); // the last tick so far

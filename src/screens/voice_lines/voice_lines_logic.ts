@@ -2,14 +2,17 @@
 // both voice screens share, steps through the five lines on the caller's clock and hands the
 // running capture on to the voice answer. The view only draws its state, so it is tested without
 // a DOM or a microphone.
+import type { Subscription } from '../../lib/broadcast';
 import type { Clock } from '../../lib/clock';
+import type { CaptureState } from '../../voice/recorder';
 import { errorText } from '../../lib/error_text';
 import { ScreenModel } from '../kit/screen_model';
 import {
   LINES_SECONDS,
   Listening,
+  PAUSED_STATUS,
+  TaskClock,
   discardCapture,
-  elapsedMs,
   pushLevel,
   secondsLeft,
   silentLevels,
@@ -34,6 +37,8 @@ export const VOICE_STATUS = {
   blocked: 'Microphone is blocked. Allow it in Settings for Kelo, then try again.',
   say: 'Say the highlighted line aloud',
   settle: 'Good. Now one question…',
+  paused: PAUSED_STATUS,
+  micStopped: 'The microphone stopped. Tap "Start voice scan" to begin again.',
 } as const;
 
 export function unavailableText(e: unknown): string {
@@ -46,6 +51,8 @@ export interface VoiceLinesState {
   status: string;
   busy: boolean;
   handedOn: boolean;
+  /** The capture is interrupted: the lines stand still. */
+  paused: boolean;
   levelHistory: number[];
   /** The waveform badge, worked out at every redraw. */
   badge: string;
@@ -62,7 +69,8 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
   private readonly _deps: VoiceLinesDeps;
   private _session: VoiceCapture | undefined;
   private readonly _listening = new Listening();
-  private _linesStartedAt: number | undefined;
+  private _lines: TaskClock | undefined;
+  private _captureSubscription: Subscription | undefined;
 
   constructor(deps: VoiceLinesDeps) {
     super({
@@ -71,6 +79,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       status: VOICE_STATUS.off,
       busy: false,
       handedOn: false,
+      paused: false,
       levelHistory: silentLevels(),
       badge: '',
     });
@@ -85,10 +94,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
     const busy = patch.busy ?? this.state.busy;
     let badge = '';
     if (busy) {
-      const n =
-        this._linesStartedAt === undefined
-          ? LINES_SECONDS
-          : secondsLeft(LINES_MS, elapsedMs(this._linesStartedAt, this._deps.clock.nowMicros()));
+      const n = this._lines === undefined ? LINES_SECONDS : secondsLeft(LINES_MS, this._lines.elapsedMs());
       badge = `${n}s`;
     }
     this._set({ ...patch, badge });
@@ -123,7 +129,9 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
       return;
     }
     this._session = session;
-    this._linesStartedAt = this._deps.clock.nowMicros();
+    this._lines = new TaskClock(() => this._deps.clock.nowMicros());
+    this._lines.start();
+    this._captureSubscription = session.captureChanges.subscribe((c) => this._onCapture(c));
     this._listening.start(
       session.levels,
       (level) => {
@@ -133,9 +141,31 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
     );
   }
 
+  /** An interruption stops the lines where they are; a microphone that is gone starts over. */
+  private _onCapture(capture: CaptureState): void {
+    if (!this.shown || this.state.handedOn || this._session === undefined) return;
+    if (capture === 'paused') {
+      this._lines?.pause();
+      this._redraw({ paused: true, status: VOICE_STATUS.paused });
+    } else if (capture === 'recording') {
+      this._lines?.resume();
+      this._set({ paused: false });
+      this._tick();
+    } else {
+      // Without a microphone the answer could not be recorded: the lines start again with a new one.
+      this._listening.stop();
+      this._captureSubscription?.cancel();
+      this._captureSubscription = undefined;
+      discardCapture(this._session);
+      this._session = undefined;
+      this._lines = undefined;
+      this._redraw({ busy: false, paused: false, lineIndex: -1, progress: 0, levelHistory: silentLevels(), status: VOICE_STATUS.micStopped });
+    }
+  }
+
   _tick(): void {
-    if (!this.shown || this._linesStartedAt === undefined || this.state.handedOn) return;
-    const elapsed = elapsedMs(this._linesStartedAt, this._deps.clock.nowMicros());
+    if (!this.shown || this._lines === undefined || this.state.handedOn || this.state.paused) return;
+    const elapsed = this._lines.elapsedMs();
     const lineIndex = Math.floor(elapsed / LINE_MS);
     this._redraw({
       lineIndex,
@@ -145,6 +175,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
     if (elapsed >= HAND_OVER_MS && !this.state.handedOn) {
       this._set({ handedOn: true });
       this._listening.stop();
+      this._captureSubscription?.cancel();
       const session = this._session!;
       session.markAnswerStart();
       this._deps.handOver(session);
@@ -156,6 +187,7 @@ export class VoiceLinesController extends ScreenModel<VoiceLinesState> {
     const handedOn = this.state.handedOn;
     this._markClosed();
     this._listening.stop();
+    this._captureSubscription?.cancel();
     if (this._session !== undefined && !handedOn) discardCapture(this._session);
   }
 }

@@ -2,6 +2,7 @@
 // history their waveforms draw, and the timing helpers both controllers use. Kept out of either
 // screen's folder so neither imports the other.
 import type { EventStream, Subscription } from '../../lib/broadcast';
+import type { CaptureState } from '../../voice/recorder';
 import type { FeatureMap } from '../../state';
 import type { LevelFeed } from '../../widgets/waveform';
 import type { ScreenModel } from '../kit/screen_model';
@@ -13,6 +14,48 @@ export interface VoiceCapture {
   readonly levels: EventStream<number>;
   markAnswerStart(): void;
   stop(linesSeconds: number): Promise<{ features: FeatureMap; path: string }>;
+  /** "paused" during an interruption (nothing is captured), "ended" once the microphone is gone. */
+  readonly captureState: CaptureState;
+  readonly captureChanges: EventStream<CaptureState>;
+}
+
+/** Shown while the capture is interrupted (on return from the background it is gone at once). */
+export const PAUSED_STATUS = 'Paused — we go on when the microphone is back';
+
+/**
+ * The elapsed time of a voice task, standing still while the capture is interrupted: the lines
+ * do not hand over and the answer does not run out while nothing is being captured.
+ */
+export class TaskClock {
+  private _start: number | undefined;
+  private _pausedAt: number | undefined;
+  private _paused = 0;
+
+  constructor(private readonly _nowMicros: () => number) {}
+
+  get started(): boolean {
+    return this._start !== undefined;
+  }
+
+  start(): void {
+    this._start = this._nowMicros();
+  }
+
+  pause(): void {
+    if (this._start !== undefined) this._pausedAt ??= this._nowMicros();
+  }
+
+  resume(): void {
+    if (this._pausedAt === undefined) return;
+    this._paused += this._nowMicros() - this._pausedAt;
+    this._pausedAt = undefined;
+  }
+
+  /** Whole milliseconds of the task so far; 0 before the start. */
+  elapsedMs(): number {
+    if (this._start === undefined) return 0;
+    return elapsedMs(this._start + this._paused, this._pausedAt ?? this._nowMicros());
+  }
 }
 
 export const TICK_MS = 150;

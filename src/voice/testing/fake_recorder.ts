@@ -1,5 +1,5 @@
 import { Broadcaster, type EventStream } from '../../lib/broadcast';
-import type { AudioRecorder, RecorderConfig } from '../../platform/audio_recorder/types';
+import type { AudioRecorder, RecorderConfig, RecorderEvent } from '../../platform/audio_recorder/types';
 
 export interface FakeRecorderOptions {
   permission?: boolean;
@@ -16,6 +16,8 @@ export interface FakeRecorderOptions {
 export class FakeAudioRecorder implements AudioRecorder {
   readonly log: string[];
   readonly chunks = new Broadcaster<Uint8Array>();
+  /** Interruptions, sent by the test with `interrupt`. */
+  readonly recorderEvents = new Broadcaster<RecorderEvent>();
   config: RecorderConfig | undefined;
   /** Resolves a start that the test holds back with `holdStart`. */
   private _release: (() => void) | undefined;
@@ -70,6 +72,14 @@ export class FakeAudioRecorder implements AudioRecorder {
   async dispose(): Promise<void> {
     this.log.push('recorder.dispose');
     if (this._options.disposeError) throw this._options.disposeError;
+  }
+
+  get events(): EventStream<RecorderEvent> {
+    return this.recorderEvents.stream;
+  }
+
+  interrupt(event: RecorderEvent): void {
+    this.recorderEvents.emit(event);
   }
 
   feed(chunk: Uint8Array): void {
