@@ -144,11 +144,10 @@ describe('Android sync', () => {
         'a FileProvider sharing a whole tree',
         'app/src/main/AndroidManifest.xml',
         (x: string) => {
-          writeFileSync(join(lastCopy, 'app/src/main/res/xml/file_paths.xml'), '<paths><cache-path name="recordings" path="tmp/" /><external-path name="all" path="." /></paths>');
-          return x.replace(
-            '</application>',
-            '<provider android:name="androidx.core.content.FileProvider" android:authorities="x"><meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/file_paths" /></provider></application>',
-          );
+          // The app's one provider, for the copy's share sheet, made to serve all of external storage.
+          writeFileSync(join(lastCopy, 'app/src/main/res/xml/file_paths.xml'), '<paths><cache-path name="exports" path="exports/" /><external-path name="all" path="." /></paths>');
+          expect(x).toContain('androidx.core.content.FileProvider');
+          return x;
         },
         /has a FileProvider sharing a whole tree with other apps \(external-path "\."\)/,
       ],
