@@ -8,6 +8,7 @@ import { createGzip, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { listenOnLoopback, root, scratchDir, type Served } from '../../e2e/harness';
 import type { ShapedLink } from './shaped_link';
+import { HEADERS_FILE, readHeadersFile } from '../../vite_plugins/content_policy';
 
 export interface ProdBuild {
   dir: string;
@@ -56,9 +57,13 @@ export function fileSizes(path: string): { raw: number; gzip: number } {
   return { raw: bytes.length, gzip: compressible.has(extname(path)) ? gzipSync(bytes, { level: 9 }).length : bytes.length };
 }
 
-/** Serves `dir` on a free loopback port, through `link` when one is given. */
-export async function serveStatic(dir: string, link?: ShapedLink): Promise<Served> {
+/**
+ * Serves `dir` on a free loopback port, through `link` when one is given; with `headersFile`, as
+ * a host that sends the build's `_headers` with every file.
+ */
+export async function serveStatic(dir: string, link?: ShapedLink, options: { headersFile?: boolean } = {}): Promise<Served> {
   const rootDir = normalize(dir + sep);
+  const extra = options.headersFile ? readHeadersFile(readFileSync(join(dir, HEADERS_FILE), 'utf8')) : [];
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     await link?.latency();
     let path: string;
@@ -80,6 +85,7 @@ export async function serveStatic(dir: string, link?: ShapedLink): Promise<Serve
       // Built assets carry a content hash in their names; the shell and the worker do not.
       'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
+    for (const [name, value] of extra) headers[name] = value;
     const gzip = compressible.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     if (gzip) headers['Content-Encoding'] = 'gzip';
     else headers['Content-Length'] = String(statSync(file).size);
