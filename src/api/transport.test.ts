@@ -100,15 +100,25 @@ describe('attempts and pauses', () => {
     expect(clock.completed).toEqual([]);
   });
 
-  it('fails every attempt of a body JSON cannot express and sends nothing', async () => {
+  it('says a body JSON cannot express is a value it cannot send back, at once, and sends nothing', async () => {
     const { transport, clock, server } = await client(inOrder(json(200, {})));
     for (const bad of [NaN, Infinity, real(-Infinity)]) {
       clock.completed.length = 0;
       const e = (await failure(transport.call('POST', '/v1/assessments/a/features', { body: { voice: { rms_energy: bad } } }))) as ApiException;
-      expect(e.message).toBe('POST /v1/assessments/a/features could not reach the server. Check your connection and try again.');
-      expect(clock.completed).toEqual([900, 1800, 2700]);
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e.message).toBe(
+        'POST /v1/assessments/a/features: the service sent a value this app cannot send back (a number too large or a structure it cannot write), so nothing was sent.',
+      );
+      expect(e.message).not.toMatch(/connection/);
+      expect(clock.completed).toEqual([]);
     }
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('quotes at most 120 characters of a path', async () => {
+    const { transport } = await client(inOrder(json(500, {})));
+    const e = await failure(transport.call('GET', `/v1/${'x'.repeat(5_000)}`));
+    expect((e as Error).message).toBe(`GET /v1/${'x'.repeat(116)}… → 500`);
   });
 });
 

@@ -35,6 +35,10 @@ export const defaultTiming = {
 } as const;
 
 const detailLimit = 300;
+/** Longest path a message quotes: an id is short, and a message must stay readable. */
+const pathLimit = 120;
+
+const quotedPath = (path: string) => (path.length > pathLimit ? `${path.slice(0, pathLimit)}…` : path);
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -120,20 +124,28 @@ export class KeloTransport {
    */
   async call(method: HttpMethod, path: string, { body }: { body?: WireValue } = {}): Promise<WireValue | undefined> {
     const url = this._baseUrl + path;
+    const shown = quotedPath(path);
+    let sent: string | undefined;
+    try {
+      sent = method === 'POST' ? encodeJson(body ?? {}) : undefined;
+    } catch {
+      // Not a connection fault, and the same on every attempt: said as what it is, once.
+      throw new ApiException(`${method} ${shown}: the service sent a value this app cannot send back (a number too large or a structure it cannot write), so nothing was sent.`);
+    }
     for (let n = 1; ; n++) {
-      const outcome = await this._attempt(method, url, body);
+      const outcome = await this._attempt(method, url, sent);
       if (outcome.kind === 'reply') {
         if (outcome.status < 400 && outcome.sent !== undefined) this._noteSent({ kind: 'json', path, text: outcome.sent });
-        return this._finish(method, path, outcome);
+        return this._finish(method, shown, outcome);
       }
       const last = n === defaultTiming.attempts;
       if (outcome.kind === 'failed') {
-        if (last) throw new ApiException(`${method} ${path} could not reach the server. Check your connection and try again.`);
+        if (last) throw new ApiException(`${method} ${shown} could not reach the server. Check your connection and try again.`);
         await this._clock.sleep(n * defaultTiming.failedPauseMs);
       } else {
         if (last) {
           throw new ApiException(
-            `${method} ${path} → ${outcome.status} (the service is restarting — please try again in a moment)`,
+            `${method} ${shown} → ${outcome.status} (the service is restarting — please try again in a moment)`,
             outcome.status,
           );
         }
@@ -142,11 +154,10 @@ export class KeloTransport {
     }
   }
 
-  private async _attempt(method: HttpMethod, url: string, body: WireValue | undefined): Promise<Attempt> {
+  private async _attempt(method: HttpMethod, url: string, sent: string | undefined): Promise<Attempt> {
     try {
       return await withDeadline(this._clock, this._attemptTimeoutMs, `${method} request`, async (signal) => {
         const init: RequestInit = { method, headers: this._headers({ json: true }), signal };
-        const sent = method === 'POST' ? encodeJson(body ?? {}) : undefined;
         if (sent !== undefined) init.body = new TextEncoder().encode(sent);
         const res = await this._fetch(url, init);
         if (res.status === 502 || res.status === 503 || res.status === 504) {
@@ -157,7 +168,7 @@ export class KeloTransport {
         return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes, sent };
       });
     } catch {
-      // No connection, a socket error, the time-out, or a body JSON cannot express.
+      // No connection, a socket error or the time-out.
       return { kind: 'failed' };
     }
   }
