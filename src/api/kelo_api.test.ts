@@ -181,7 +181,7 @@ describe('ensureParticipantAndConsent', () => {
   it.each([
     ['a newline', 'tok\r\nx'],
     ['a character beyond Latin-1', 'tok-\u20ac'],
-    ['a megabyte', 't'.repeat(1 << 20)],
+    ['64 KB', 't'.repeat(1 << 16)],
   ])('refuses and never stores a new token with %s, saying so', async (_name, token) => {
     const { api, kv, server } = await setUp({ 'POST /v1/participants': json(201, { participant_token: token }) }, 'tok\nold');
     const e = (await failure(api.ensureParticipantAndConsent(consent))) as Error;
@@ -262,7 +262,7 @@ describe('operations', () => {
     ['a query', 'x?y=1'],
     ['a slash', 'a/b'],
     ['a space', 'a b'],
-    ['a megabyte', 'a'.repeat(1 << 20)],
+    ['64 KB', 'a'.repeat(1 << 16)],
     ['nothing', ''],
   ])('createAssessment refuses an id with %s as an unreadable reply', async (_name, id) => {
     const { api } = await setUp({ 'POST /v1/assessments': json(201, { id }) });

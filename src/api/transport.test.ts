@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Real, real } from '../wire';
 import { ApiException } from './api_exception';
-import { KeloTransport, type TransportOptions } from './transport';
+import { KeloTransport, ReplyTooLarge, type TransportOptions } from './transport';
 import { failure } from './test_support/failure';
 import { ScaledClock } from './test_support/scaled_clock';
 import { inOrder, json, startScriptedServer, type Handler, type ScriptedServer } from './test_support/scripted_server';
@@ -113,6 +113,24 @@ describe('attempts and pauses', () => {
       expect(clock.completed).toEqual([]);
     }
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['its length declared', (n: number) => ({ status: 200, headers: { 'content-type': 'application/json', 'content-length': String(n + 8) }, body: `{"x":"${'a'.repeat(n)}"}` })],
+    ['sent in chunks without a length', (n: number) => ({ status: 200, headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' }, body: `{"x":"${'a'.repeat(n)}"}` })],
+  ])('refuses a success reply over 256 KB (%s) as unreadable, at once, and reads one at the bound', async (_how, reply) => {
+    const { transport, clock } = await client(inOrder(reply(256 * 1024), reply(256 * 1024 - 8)));
+    const e = await failure(transport.call('GET', '/v1/big'));
+    expect(e).toBeInstanceOf(ReplyTooLarge);
+    expect(e).toBeInstanceOf(TypeError);
+    expect((e as Error).message).toBe("GET /v1/big: the service's reply is larger than this app reads (over 256 KB)");
+    expect(clock.completed).toEqual([]);
+    expect(await transport.call('GET', '/v1/big')).toEqual({ x: 'a'.repeat(256 * 1024 - 8) });
+  });
+
+  it('still says the status of an error reply over the bound', async () => {
+    const { transport } = await client(inOrder(json(500, { detail: 'a'.repeat(300 * 1024) })));
+    expect(String(await failure(transport.call('GET', '/v1/big')))).toBe('GET /v1/big → 500');
   });
 
   it('quotes at most 120 characters of a path', async () => {

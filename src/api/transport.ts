@@ -35,6 +35,51 @@ export const defaultTiming = {
 } as const;
 
 const detailLimit = 300;
+
+/**
+ * Largest reply body read, in bytes. A results reply holds five vectors and a few paragraphs (a
+ * few kilobytes); at this bound decoding and checking one stays well inside the ~50 ms a page may
+ * stall on a slow phone, where a reply of thousands of entries froze it for seconds.
+ */
+export const REPLY_LIMIT = 256 * 1024;
+
+/** A success reply over REPLY_LIMIT: unreadable, like a reply of the wrong shape. */
+export class ReplyTooLarge extends TypeError {
+  constructor(method: string, path: string) {
+    super(`${method} ${path}: the service's reply is larger than this app reads (over ${REPLY_LIMIT / 1024} KB)`);
+    this.name = 'ReplyTooLarge';
+  }
+}
+
+/** The body, or undefined once it passes `limit` (the rest is never read). */
+async function readCapped(res: Response, limit: number): Promise<Uint8Array | undefined> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    res.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
 /** Longest path a message quotes: an id is short, and a message must stay readable. */
 const pathLimit = 120;
 
@@ -77,7 +122,7 @@ export async function withDeadline<T>(clock: Clock, ms: number, what: string, wo
 type Attempt =
   | { kind: 'failed' }
   | { kind: 'restarting'; status: number }
-  | { kind: 'reply'; status: number; contentType: string | null; bytes: Uint8Array; sent?: string };
+  | { kind: 'reply'; status: number; contentType: string | null; bytes: Uint8Array; sent?: string; tooLarge?: boolean };
 
 /** Request attempts, time-outs and worded errors for every JSON exchange with the service. */
 export class KeloTransport {
@@ -164,8 +209,8 @@ export class KeloTransport {
           res.body?.cancel().catch(() => {});
           return { kind: 'restarting', status: res.status };
         }
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes, sent };
+        const bytes = await readCapped(res, REPLY_LIMIT);
+        return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes: bytes ?? new Uint8Array(), sent, tooLarge: bytes === undefined };
       });
     } catch {
       // No connection, a socket error or the time-out.
@@ -175,6 +220,7 @@ export class KeloTransport {
 
   private _finish(method: HttpMethod, path: string, reply: Extract<Attempt, { kind: 'reply' }>): WireValue | undefined {
     if (reply.status < 400) {
+      if (reply.tooLarge) throw new ReplyTooLarge(method, path);
       const text = decodeBody(reply.bytes, reply.contentType);
       if (text === '') return undefined;
       const value = decodeJson(text);

@@ -3,7 +3,8 @@ import { SessionState } from '../state';
 import { encodeJson, real } from '../wire';
 import { ProcessingRun, type ProcessingState } from './processing_run';
 import { deferred, FakeApi, FakeFiles, VirtualClock } from './test_fakes';
-import type { JsonObject } from './results_reply';
+import { MalformedReply, readReply, type JsonObject } from './results_reply';
+import { ReplyTooLarge } from '../api';
 
 const WAV = '/tmp/kelo_voice_1.wav';
 
@@ -229,6 +230,17 @@ describe('failures', () => {
     t.run.attach();
     await settle(t.run);
     expect(t.run.state).toMatchObject({ stage: 1, error: 'the reply has no text "id"' });
+  });
+
+  it('hands a results reply too large to read to the results screen as unreadable, asking once', async () => {
+    const t = setup();
+    t.api.on.results = async () => Promise.reject(new ReplyTooLarge('GET', '/v1/assessments/a/results'));
+    t.run.attach();
+    await settle(t.run);
+    expect(t.run.state.error).toBeUndefined();
+    expect(t.api.ops().filter((op) => op === 'results')).toHaveLength(1);
+    expect(t.finished).toHaveLength(1);
+    expect(() => readReply(t.finished[0].reply)).toThrow(new MalformedReply('the reply is larger than the 256 KB this app reads'));
   });
 
   it('ignores "Try again" while a run is going', async () => {

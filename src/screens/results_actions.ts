@@ -23,6 +23,8 @@ export interface ResultsState {
   readonly insightTab: number;
   /** Stars given on this screen, by feedback section. */
   readonly ratings: ReadonlyMap<string, number>;
+  /** A confirmed deletion is on its way to the service. */
+  readonly deleting: boolean;
 }
 
 export interface ResultsDeps {
@@ -76,7 +78,7 @@ export class ResultsController {
     reply: JsonObject,
     pending: boolean,
   ) {
-    this._state = { r: reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map() };
+    this._state = { r: reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map(), deleting: false };
   }
 
   get state(): ResultsState {
@@ -168,12 +170,16 @@ export class ResultsController {
     });
   }
 
+  /** On a slow network the deletion takes seconds: the screen shows it working, and a second tap does nothing. */
   async _deleteEverything(): Promise<void> {
+    if (this._state.deleting) return;
     const answer = await this._deps.confirmDelete();
-    if (answer !== true) return;
+    if (answer !== true || this._state.deleting) return;
+    this._set({ deleting: true });
     try {
       await this._deps.api.deleteEverything();
     } catch (e) {
+      this._set({ deleting: false });
       if (this._alive) this._deps.showMessage(`Could not delete: ${errorText(e)}`);
       return;
     }

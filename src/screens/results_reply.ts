@@ -132,8 +132,40 @@ function readVector(v: JsonObject, i: number): VectorEntry {
   };
 }
 
+/** Replies that stand for one the client refused to read (over its size bound), with the reason. */
+const refused = new WeakMap<object, string>();
+
+/** A stand-in reply the screen shows as unreadable, for `detail`. */
+export function unreadableReply(detail: string): JsonObject {
+  const reply: JsonObject = {};
+  refused.set(reply, detail);
+  return reply;
+}
+
+/** The screen reads its reply at every draw; a reply is read once. */
+const readOnce = new WeakMap<object, ResultsContent>();
+
 export function readReply(reply: WireValue | undefined): ResultsContent {
   if (!isJsonObject(reply)) throw new MalformedReply('the reply is not an object');
+  const refusal = refused.get(reply);
+  if (refusal !== undefined) throw new MalformedReply(refusal);
+  let content = readOnce.get(reply);
+  if (!content) {
+    content = readContent(reply);
+    readOnce.set(reply, content);
+  }
+  return content;
+}
+
+/** How many entries of a list the screen draws; the reply format's lists are far shorter. */
+export const LIST_LIMIT = 8;
+
+/** The first `limit` of `list`, and how many are left out. */
+export function firstOf<T>(list: readonly T[], limit = LIST_LIMIT): { shown: readonly T[]; more: number } {
+  return list.length <= limit ? { shown: list, more: 0 } : { shown: list.slice(0, limit), more: list.length - limit };
+}
+
+function readContent(reply: JsonObject): ResultsContent {
   const vectors = listOf(reply, 'vectors', 'vector').map(readVector);
 
   const insightsValue = reply.insights;
