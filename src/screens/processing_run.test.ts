@@ -392,6 +392,26 @@ describe('an abandoned run finishing after the person started a new one', () => 
     expect(t.api.calls.filter((c) => c.args[0] === 'a-old')).toEqual([]);
   });
 
+  it('sends the feature maps and the narrative choice it started with, even when the record changes meanwhile', async () => {
+    const t = twoRuns();
+    t.session.faceFeatures = { frames: 1 };
+    t.session.voiceFeatures = { duration_seconds: 2 };
+    t.session.narrativeAiProvider = false;
+    const doc = deferred<JsonObject>();
+    t.api.on.consentDocument = () => doc.promise;
+    const run = t.make();
+    run.attach();
+    redoTasks(t.session);
+    t.session.voiceFeatures = { duration_seconds: 9 };
+    t.session.narrativeAiProvider = true;
+    doc.resolve({ version: 1 });
+    await settle(run);
+    const submitted = t.api.calls.filter((c) => c.op === 'submitFeatures').map((c) => c.args.slice(1));
+    expect(submitted).toEqual([[{ frames: 1 }, { duration_seconds: 2 }]]);
+    const consents = t.api.calls.filter((c) => c.op === 'ensureParticipantAndConsent').map((c) => (c.args[0] as JsonObject).narrative_ai_provider);
+    expect(consents).toEqual([false]);
+  });
+
   it('uploads and deletes the recording it started with, even when the session holds a newer one', async () => {
     const t = twoRuns();
     t.session.audioPath = OLD;
