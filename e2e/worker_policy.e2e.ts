@@ -13,7 +13,7 @@ import { buildProd, serveStatic, type ProdBuild } from '../bench/support/prod_ap
 import { resultsHeading } from '../bench/support/prod_session';
 import { dumpDb, startService, type Service } from './flow_support';
 import { firstHalf, launchFakeDevices, phone, top, waitForWelcome } from './fixtures/flow/flow_helpers';
-import { echoConsole, expectConsoleErrors, listenOnLoopback, scratchDir, type Served } from './harness';
+import { echoConsole, expectConsoleErrors, listenOnLoopback, root, scratchDir, servePreview, type Served } from './harness';
 
 interface Probe {
   scope: string;
@@ -249,6 +249,19 @@ describe('workers and the worklet under the page policy', () => {
       expect(await frame.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0).catch(() => 0)).toBe(0);
     } finally {
       await ctx.close();
+    }
+  });
+
+  it('the preview server sends the built policy with framing refused, on the page and on each worker file', async () => {
+    const preview = await servePreview();
+    served.push(preview);
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(join(root, 'dist', 'index.html'), 'utf8'))?.[1].replace(/&#39;|&apos;/g, "'");
+    const worker = readdirSync(join(root, 'dist', 'assets')).find((f) => /^fan\.worker-.*\.js$/.test(f));
+    for (const path of ['/', '/sw.js', `/assets/${worker}`]) {
+      const res = await fetch(`${preview.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe(`${meta}; frame-ancestors 'none'`);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
     }
   });
 });
