@@ -187,9 +187,8 @@ describe('workers and the worklet under the page policy', () => {
       expect(dumpDb(service).participants).toEqual([]);
 
       const { probes, violations } = await reported(page);
-      const scopes = [...new Set(probes.map((p) => p.scope))].sort();
-      // The camera-frames worker starts only where the browser hands the page video frames.
-      expect(scopes).toEqual(expect.arrayContaining(['canvas_view', 'face_detector', 'fan', 'offline']));
+      // Every worker of the build reported, and the offline worker.
+      expect([...new Set(probes.map((p) => p.scope))].sort()).toEqual([...workerScopes, 'offline'].sort());
       for (const p of probes) expect(p).toEqual(blocked(p.scope));
       expect(violations.filter((v) => !fromProbe(v, other.url))).toEqual([]);
       expect(violations.length).toBeGreaterThan(0);
@@ -228,7 +227,7 @@ describe('workers and the worklet under the page policy', () => {
       expect(await page.evaluate(() => (window as unknown as { __bridge?: boolean }).__bridge)).toBe(true);
       expect(await probeWorklet(page, other.url)).toEqual(['blocked', 'blocked']);
       const { probes, violations } = await reported(page);
-      expect([...new Set(probes.map((p) => p.scope))].sort()).toEqual(expect.arrayContaining(['canvas_view', 'face_detector', 'fan']));
+      expect([...new Set(probes.map((p) => p.scope))].sort()).toEqual(workerScopes);
       for (const p of probes) expect(p).toEqual(blocked(p.scope));
       expect(violations.filter((v) => !fromProbe(v, other.url))).toEqual([]);
       expect(other.hits()).toEqual([]);
