@@ -25,7 +25,7 @@ describe('service and store faults', () => {
   });
 
   /** The gate with `stored` as the phone's token (if given), then "Unlock my results". */
-  async function unlock(stored?: string, routes?: (page: Page) => Promise<void>) {
+  async function unlock(stored?: string, routes?: (page: Page) => Promise<unknown>) {
     const { ctx, page } = await openGate(browser, web.url, service, {
       query: '&audio=0',
       before: async (p) => {

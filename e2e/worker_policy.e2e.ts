@@ -237,18 +237,33 @@ describe('workers and the worklet under the page policy', () => {
   }, 300_000);
 
   it('a host that sends _headers refuses to be framed by another origin', async () => {
-    const web = served[0];
-    const { ctx, page } = await phonePage(other.url);
-    try {
-      await page.route(`${other.url}/frame`, (route) => route.fulfill({ contentType: 'text/html', body: `<iframe src="${web.url}/"></iframe>` }));
-      await page.goto(`${other.url}/frame`);
-      const frame = page.frames()[1];
-      await page.waitForTimeout(1000);
-      // A refused frame is left on an error page: the app never starts in it.
-      expect(await frame.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0).catch(() => 0)).toBe(0);
-    } finally {
-      await ctx.close();
-    }
+    // A page of another origin framing the app, as a clickjacking page would.
+    let target = '';
+    const framer = await listenOnLoopback(
+      createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<iframe src="${target}/"></iframe>`);
+      }),
+    );
+    served.push(framer);
+    const framed = async (url: string) => {
+      target = url;
+      const page = await browser.newPage();
+      try {
+        await page.goto(`${framer.url}/`);
+        await page.waitForTimeout(1000);
+        const frame = page.frames()[1];
+        return { url: frame.url(), text: await frame.evaluate(() => document.body?.innerText ?? '').catch(() => '') };
+      } finally {
+        await page.close();
+      }
+    };
+    const [withHeaders, without] = served;
+    const refused = await framed(withHeaders.url);
+    expect(refused.url).toMatch(/^chrome-error:/);
+    expect(refused.text).not.toContain('KELO');
+    // The check itself sees a framed app: the same build from a host without headers shows.
+    expect((await framed(without.url)).text).toContain('KELO');
   });
 
   it('the preview server sends the built policy with framing refused, on the page and on each worker file', async () => {
