@@ -2,7 +2,7 @@
 // screen alone on it, and the host for dialogs and snack-bar messages, all under the boundary
 // that turns a screen's crash into a page with a way back to the start.
 import { useEffect, useMemo, type CSSProperties } from 'react';
-import { NavigatorHost, type BackSource } from './nav';
+import { NavigatorHost, type BackSource, type Page, type PageSpec, type PageStack } from './nav';
 import { lifecycle } from './platform/lifecycle';
 import { FlowProvider, firstPage } from './flow/flow';
 import { RecoveryBoundary } from './recovery';
@@ -15,9 +15,13 @@ export const appLocale = 'en-US';
 export interface KeloAppProps {
   /** The source of the back action; the platform's lifecycle by default. */
   backSource?: BackSource;
+  /** The first page (the welcome screen unless a test page starts the app further on). */
+  initial?: PageSpec;
+  /** A stack made by a test page, seeded with the pages below `initial`. */
+  stack?: PageStack<Page>;
 }
 
-export function KeloApp({ backSource }: KeloAppProps) {
+export function KeloApp({ backSource, initial = firstPage, stack }: KeloAppProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
@@ -28,7 +32,7 @@ export function KeloApp({ backSource }: KeloAppProps) {
     <div className="kelo-app" style={style} lang={appLocale}>
       <RecoveryBoundary>
         <FlowProvider>
-          <NavigatorHost initial={firstPage} backSource={back} />
+          <NavigatorHost initial={initial} stack={stack} backSource={back} />
         </FlowProvider>
         <OverlayHost />
       </RecoveryBoundary>

@@ -1,23 +1,74 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sameOriginScriptUrl } from './trusted_types';
+import { allowedScriptUrl } from './trusted_types';
+import { appScriptFiles } from './app_scripts';
 
 describe('script URLs', () => {
   const base = 'https://localhost/index.html';
+  const files = ['/assets/worker.js', '/sw.js'];
 
   it.each([
     ['/assets/worker.js', 'https://localhost/assets/worker.js'],
     ['sw.js', 'https://localhost/sw.js'],
-    ['https://localhost/x.js', 'https://localhost/x.js'],
-  ])('passes %s on the page origin', (url, resolved) => {
-    expect(sameOriginScriptUrl(url, base)).toBe(resolved);
+    ['https://localhost/assets/worker.js', 'https://localhost/assets/worker.js'],
+  ])('passes %s, one of the app files', (url, resolved) => {
+    expect(allowedScriptUrl(url, base, files)).toBe(resolved);
   });
 
-  it.each(['https://evil.example/x.js', '//evil.example/x.js', 'http://localhost/x.js', 'https://localhost:8443/x.js', 'data:text/javascript,1', 'blob:https://localhost/1'])(
-    'refuses %s',
-    (url) => {
-      expect(() => sameOriginScriptUrl(url, base)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    'https://evil.example/assets/worker.js',
+    '//evil.example/x.js',
+    'http://localhost/assets/worker.js',
+    'https://localhost:8443/sw.js',
+    'data:text/javascript,1',
+    'blob:https://localhost/1',
+    // Same origin, but not one of the app's files: an upload or an injected file on the host.
+    '/uploads/x.js',
+    '/assets/worker.js?x=1',
+  ])('refuses %s', (url) => {
+    expect(() => allowedScriptUrl(url, base, files)).toThrow(TypeError);
+  });
+
+  it('lists every worker, the worklet and the offline worker of the build', () => {
+    expect(appScriptFiles).toHaveLength(6);
+    expect(new Set(appScriptFiles).size).toBe(6);
+  });
+});
+
+describe('workers', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('start from a blob made here that imports the app file, which alone of the blobs passes', async () => {
+    vi.stubGlobal('location', new URL('https://localhost/'));
+    const started: { url: string; options: WorkerOptions }[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor(url: string, options: WorkerOptions) {
+          started.push({ url, options });
+        }
+      },
+    );
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blobs.push(b as Blob);
+      return `blob:https://localhost/${blobs.length}`;
+    });
+    const { startWorker, scriptUrl } = await import('./trusted_types');
+    const [file] = appScriptFiles;
+    startWorker(file, 'one');
+    startWorker(file, 'two');
+    // One blob per file, reused when the worker restarts.
+    expect(blobs).toHaveLength(1);
+    expect(await blobs[0].text()).toBe(`import ${JSON.stringify(new URL(file, 'https://localhost/').href)};\n`);
+    expect(started.map((s) => s.url)).toEqual(['blob:https://localhost/1', 'blob:https://localhost/1']);
+    expect(started[0].options).toEqual({ type: 'module', name: 'one' });
+    expect(() => scriptUrl('blob:https://localhost/2')).toThrow(TypeError);
+    expect(() => startWorker('/assets/other.js', 'x')).toThrow(TypeError);
+    vi.restoreAllMocks();
+  });
 });
 
 describe('the page policy', () => {
@@ -36,8 +87,9 @@ describe('the page policy', () => {
       },
     });
     const { scriptUrl } = await import('./trusted_types');
-    expect(scriptUrl('/a.js')).toEqual({ trusted: 'https://localhost/a.js' });
-    expect(scriptUrl(new URL('https://localhost/b.js'))).toEqual({ trusted: 'https://localhost/b.js' });
+    expect(scriptUrl('/sw.js')).toEqual({ trusted: 'https://localhost/sw.js' });
+    expect(scriptUrl(new URL('https://localhost/sw.js'))).toEqual({ trusted: 'https://localhost/sw.js' });
+    expect(() => scriptUrl('/a.js')).toThrow(TypeError);
     expect(() => scriptUrl('https://evil.example/c.js')).toThrow(TypeError);
     expect(made).toEqual(['kelo']);
   });
@@ -45,7 +97,7 @@ describe('the page policy', () => {
   it('without the API still refuses another origin', async () => {
     vi.stubGlobal('location', new URL('https://localhost/'));
     const { scriptUrl } = await import('./trusted_types');
-    expect(scriptUrl('/a.js')).toBe('https://localhost/a.js');
+    expect(scriptUrl('/sw.js')).toBe('https://localhost/sw.js');
     expect(() => scriptUrl('https://evil.example/c.js')).toThrow(TypeError);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeAttribute, devPolicy, inlineHashes, pageOrigin, productionPolicy, serviceOrigin, withPolicyMeta } from './content_policy';
+import { decodeAttribute, devPolicy, headersFile, inlineHashes, pageOrigin, productionPolicy, readHeadersFile, serviceOrigin, withPolicyMeta } from './content_policy';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 const directives = (policy: string) => new Map(policy.split('; ').map((d) => { const [name, ...values] = d.split(' '); return [name, values]; }));
@@ -50,7 +50,7 @@ describe('the production policy', () => {
   it('connects only to the app and its service, and shuts everything else', () => {
     expect(policy.get('connect-src')).toEqual(["'self'", 'https://service.example']);
     expect(policy.get('default-src')).toEqual(["'self'"]);
-    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
     for (const name of ['object-src', 'base-uri', 'form-action']) expect(policy.get(name)).toEqual(["'none'"]);
     expect(policy.get('require-trusted-types-for')).toEqual(["'script'"]);
     expect(policy.get('trusted-types')).toEqual(['kelo', 'kelo-icons']);
@@ -65,6 +65,22 @@ describe('the production policy', () => {
     expect(serviceOrigin(undefined)).toBe('http://127.0.0.1:8787');
     expect(serviceOrigin('')).toBe('http://127.0.0.1:8787');
     expect(() => serviceOrigin('http://service.example/api')).toThrow(/must use https/);
+  });
+});
+
+describe('the headers file', () => {
+  it('sends the page policy with framing refused, for every path, and reads back as written', () => {
+    const policy = "default-src 'self'; script-src 'self'";
+    const headers = readHeadersFile(headersFile(policy));
+    expect(headers).toEqual([
+      ['Content-Security-Policy', `${policy}; frame-ancestors 'none'`],
+      ['X-Frame-Options', 'DENY'],
+      ['X-Content-Type-Options', 'nosniff'],
+    ]);
+  });
+
+  it('leaves out headers meant for other paths', () => {
+    expect(readHeadersFile('/assets/*\n  Cache-Control: immutable\n/*\n  X-A: 1\n')).toEqual([['X-A', '1']]);
   });
 });
 

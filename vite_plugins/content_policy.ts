@@ -1,7 +1,10 @@
 // The page's Content Security Policy. The build writes it into index.html as a <meta>, so it holds
-// on any static host and inside the Android WebView (which loads the same file); the dev server
-// sends a looser one as a header, because Vite's client needs what the build never does.
+// on any static host and inside the Android WebView (which loads the same file), and the same
+// policy with frame-ancestors into _headers for hosts that send headers (the preview server does);
+// the dev server sends a looser one as a header, because Vite's client needs what the build never does.
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join as joinPath, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { checkApiBase, defaultApiBase } from '../src/app_config.ts';
 
@@ -59,7 +62,9 @@ const join = (directives: [string, ...string[]][]) => directives.map((d) => d.jo
 
 /** The directives both policies share, after connect-src. */
 const fixedSources: [string, ...string[]][] = [
-  ['worker-src', "'self'"],
+  // Workers start from a blob that imports the app's file, so that they take the page's policy;
+  // which blobs may start is the script-URL policy's call (src/trusted_types.ts).
+  ['worker-src', "'self'", 'blob:'],
   // The star field and other painted images are blob: URLs; small bundled images may be data:.
   ['img-src', "'self'", 'data:', 'blob:'],
   // The camera preview is a srcObject, which no source list governs.
@@ -103,6 +108,41 @@ export function devPolicy(service: string, pageOrigin: string | undefined): stri
   ]);
 }
 
+/** The policy as a header carries it: a header, unlike a <meta>, can refuse framing. */
+export const headerPolicy = (policy: string) => `${policy}; frame-ancestors 'none'`;
+
+export const HEADERS_FILE = '_headers';
+
+/** The headers every response of the app gets, in the static hosts' `_headers` format. */
+export function headersFile(policy: string): string {
+  return [
+    "# Headers for every file of the app, for static hosts that read this file; the preview server sends them too.",
+    '# The policy is the one in index.html plus frame-ancestors, which only a header can carry; the',
+    '# offline worker (sw.js) is under a policy only where the host sends it.',
+    '/*',
+    `  Content-Security-Policy: ${headerPolicy(policy)}`,
+    '  X-Frame-Options: DENY',
+    '  X-Content-Type-Options: nosniff',
+    '',
+  ].join('\n');
+}
+
+/** Name and value of each header a `_headers` file sets for every path. */
+export function readHeadersFile(text: string): [string, string][] {
+  const out: [string, string][] = [];
+  let all = false;
+  for (const line of text.split('\n')) {
+    if (line.startsWith('#') || line.trim() === '') continue;
+    if (!/^\s/.test(line)) {
+      all = line.trim() === '/*';
+      continue;
+    }
+    const at = line.indexOf(':');
+    if (all && at > 0) out.push([line.slice(0, at).trim(), line.slice(at + 1).trim()]);
+  }
+  return out;
+}
+
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** `html` with the policy as the first element after the charset, so it covers everything after. */
@@ -128,6 +168,7 @@ const appPages = new Set(['/', '/index.html']);
 
 export function contentPolicy(): Plugin {
   let config: ResolvedConfig;
+  let built: string | undefined;
   const service = () => serviceOrigin(config.env.VITE_KELO_API_BASE as string | undefined);
   return {
     name: 'kelo-content-policy',
@@ -139,17 +180,28 @@ export function contentPolicy(): Plugin {
         const path = (req.url ?? '/').split('?')[0];
         if (appPages.has(path)) {
           const proto = server.config.server.https ? 'https' : 'http';
-          res.setHeader('Content-Security-Policy', devPolicy(service(), pageOrigin(proto, req.headers.host)));
+          res.setHeader('Content-Security-Policy', headerPolicy(devPolicy(service(), pageOrigin(proto, req.headers.host))));
         }
         next();
       });
+    },
+    configurePreviewServer(server) {
+      const file = joinPath(resolve(server.config.root, server.config.build.outDir), HEADERS_FILE);
+      server.middlewares.use((_req, res, next) => {
+        if (existsSync(file)) for (const [name, value] of readHeadersFile(readFileSync(file, 'utf8'))) res.setHeader(name, value);
+        next();
+      });
+    },
+    writeBundle(options) {
+      if (built && options.dir) writeFileSync(joinPath(options.dir, HEADERS_FILE), headersFile(built));
     },
     transformIndexHtml: {
       // After every other step that writes inline content into the page (see prerender.ts).
       order: 'post',
       handler(html) {
         if (config.command !== 'build') return html;
-        return withPolicyMeta(html, productionPolicy(service(), inlineHashes(html)));
+        built = productionPolicy(service(), inlineHashes(html));
+        return withPolicyMeta(html, built);
       },
     },
   };

@@ -10,7 +10,7 @@ import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 const source = join(import.meta.dirname, '..', 'src', 'pwa', 'service.worker.ts');
-const notCached = new Set([SERVICE_WORKER_FILE, 'robots.txt']);
+const notCached = new Set([SERVICE_WORKER_FILE, 'robots.txt', '_headers']);
 
 /** Build files worth keeping offline, as paths relative to the output folder, sorted. */
 export function precacheList(outDir: string): string[] {

@@ -1,24 +1,22 @@
 // Test page: the gate, processing and results screens on the app's real services, starting
 // from a session record as the voice answer screen leaves it (features stored, a WAV in the
 // temporary directory). Query: api=<base URL>, audio=0 for no recording, face=0 / voice=0 for
-// no feature maps.
-import { StrictMode, type CSSProperties } from 'react';
+// no feature maps. The screens run inside the app's own root (KeloApp, with its error boundary),
+// so whatever a screen throws here shows as it would in the app.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/fonts';
 import '../../src/styles/global.css';
 import '../../src/styles/widgets.css';
 import { KeloApi } from '../../src/api';
-import { NavigatorHost, PageStack, toPage, type Page } from '../../src/nav';
-import { lifecycle } from '../../src/platform/lifecycle';
+import { KeloApp } from '../../src/app';
+import { PageStack, toPage, type Page } from '../../src/nav';
 import { WebKvStore } from '../../src/platform/kv_store/web';
 import { WebTempFiles } from '../../src/platform/temp_files/web';
-import { FlowProvider } from '../../src/flow/flow';
 import { GateScreen } from '../../src/screens/gate/gate';
 import { WelcomeScreen } from '../../src/screens/welcome/welcome';
 import { SessionState } from '../../src/state';
 import { wavFile } from '../../src/voice/recorder';
-import { themeCssVariables } from '../../src/theme';
-import { OverlayHost } from '../../src/widgets/overlay_host';
 import { real } from '../../src/wire';
 import { installTestHook } from '../../src/test_hook';
 
@@ -32,6 +30,10 @@ function toneWav(seconds = 3): Uint8Array {
     v.setInt16(2 * i, Math.round(5000 * Math.sin(2 * Math.PI * 220 * t) + 2500 * Math.sin(2 * Math.PI * 330 * t)), true);
   }
   return wavFile(pcm);
+}
+
+function Crashing(): never {
+  throw new Error('a screen fault');
 }
 
 async function main() {
@@ -63,16 +65,13 @@ async function main() {
   const stack = new PageStack<Page>(toPage(<WelcomeScreen />));
   stack.push(toPage(<GateScreen />));
   const pages = () => stack.entries.map((e) => e.page.name);
-  Object.assign(window, { keloTest: { session: s, files, pages, api: KeloApi.instance } });
+  // A screen that throws while it is drawn, as a fault in any screen would.
+  const crash = () => stack.push(toPage({ name: 'CrashingScreen', render: () => <Crashing /> }));
+  Object.assign(window, { keloTest: { session: s, files, pages, api: KeloApi.instance, crash } });
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <div className="kelo-app" style={themeCssVariables() as CSSProperties}>
-        <FlowProvider>
-          <NavigatorHost initial={<GateScreen />} stack={stack} backSource={lifecycle()} />
-        </FlowProvider>
-        <OverlayHost />
-      </div>
+      <KeloApp initial={<GateScreen />} stack={stack} />
     </StrictMode>,
   );
 }

@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import type { Transform } from 'node:stream';
+import { HEADERS_FILE, readHeadersFile } from '../../vite_plugins/content_policy';
 
 export const root = join(import.meta.dirname, '..', '..');
 
@@ -140,9 +141,13 @@ export function fileSizes(path: string): { raw: number; gzip: number } {
   return { raw: bytes.length, gzip: compressible.has(extname(path)) ? gzipSync(bytes, { level: 9 }).length : bytes.length };
 }
 
-/** Serves `dir` on a free loopback port, through `link` when one is given. */
-export async function serveStatic(dir: string, link?: Link): Promise<Served> {
+/**
+ * Serves `dir` on a free loopback port, through `link` when one is given; with `headersFile`, as
+ * a host that sends the build's `_headers` with every file.
+ */
+export async function serveStatic(dir: string, link?: Link, options: { headersFile?: boolean } = {}): Promise<Served> {
   const rootDir = normalize(dir + sep);
+  const extra = options.headersFile ? readHeadersFile(readFileSync(join(dir, HEADERS_FILE), 'utf8')) : [];
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     await link?.latency();
     let path: string;
@@ -164,6 +169,7 @@ export async function serveStatic(dir: string, link?: Link): Promise<Served> {
       // Built assets carry a content hash in their names; the shell and the worker do not.
       'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
+    for (const [name, value] of extra) headers[name] = value;
     const gzip = compressible.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     if (gzip) headers['Content-Encoding'] = 'gzip';
     else headers['Content-Length'] = String(statSync(file).size);

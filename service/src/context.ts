@@ -7,6 +7,8 @@ export interface ServiceContext {
   now: () => number;
   processingDelayMs: number;
   maxAudioBytes: number;
+  /** Assessments (by seq) whose audio upload is being read: the check and the write are apart. */
+  uploading: Set<number>;
 }
 
 export function ownAssessment(ctx: ServiceContext, id: string, participantId: number): AssessmentRow {

@@ -3,6 +3,7 @@
 // allowed origin carries Access-Control-Allow-Origin, errors included: without it the page sees
 // only a network error and can neither show the service's message nor recover from a stale token.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assessment, multipart, participant, testApp, type TestApp } from './test_support';
 
@@ -58,6 +59,8 @@ describe('Access-Control-Allow-Origin on every reply', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['access-control-allow-origin']).toBe(webView);
     expect(String(res.headers.vary)).toMatch(/origin/i);
+    // Scores, consents and narratives must not outlive the in-app deletion in a disk cache.
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('a fault of the service itself (500)', async () => {
@@ -74,5 +77,26 @@ describe('Access-Control-Allow-Origin on every reply', () => {
       const res = await call(t.app, request, 'https://evil.example');
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
+  });
+});
+
+describe('a request Node refuses before the service reads it', () => {
+  it('answers headers over the limit with a JSON detail the page may read, never cached', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const req = request(`${address}/api/v1/consent-document`, { headers: { origin: webView, 'x-participant-token': 't'.repeat(64 * 1024) } }, (r) => {
+        let text = '';
+        r.setEncoding('utf8');
+        r.on('data', (c: string) => (text += c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body: text }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.status).toBe(431);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ detail: 'the request headers are too large' });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 });

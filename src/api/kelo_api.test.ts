@@ -133,13 +133,71 @@ describe('ensureParticipantAndConsent', () => {
     expect(api.participantToken).toBe('tok-x');
   });
 
-  it('fails with the store error when the token cannot be read', async () => {
+  it('drops a stored entry it cannot read and makes a new participant, every later run too', async () => {
+    const table = { 'POST /v1/participants': json(201, { participant_token: 'tok-new' }), 'POST /v1/consents': json(201, {}) };
+    const { api, kv, server } = await setUp(table, 'tok-unreadable');
+    const read = kv.get.bind(kv);
+    // As a keystore whose key was lost: the entry is there, but reading it fails.
+    kv.get = async (key) => {
+      if (kv.entries.get(key) === 'tok-unreadable') throw new Error('key permanently invalidated');
+      return read(key);
+    };
+    await api.ensureParticipantAndConsent(consent);
+    await settle();
+    expect(seen(server)).toEqual(['POST /v1/participants -', 'POST /v1/consents tok-new']);
+    expect(kv.entries.get(tokenKey)).toBe('tok-new');
+
+    const next = new KeloApi({ baseUrl: server.baseUrl, kvStore: kv, tempFiles: new MemoryTempFiles(), clock: new ScaledClock(50) });
+    await next.ensureParticipantAndConsent(consent);
+    expect(seen(server).slice(2)).toEqual(['POST /v1/consents tok-new']);
+  });
+
+  it('fails with the store error, asking nothing, when the store can neither read nor drop the entry', async () => {
     const { api, kv, server } = await setUp({});
     kv.get = async () => {
       throw new Error('store unavailable');
     };
+    kv.failWrites = new Error('store unavailable too');
     await expect(api.ensureParticipantAndConsent(consent)).rejects.toThrow('store unavailable');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a newline', 'tok\nX-Other: 1'],
+    ['a character beyond Latin-1', 'tok-\u20ac'],
+    ['a Latin-1 letter', 'tok-\u00e9'],
+    ['a space', 'tok 1'],
+    ['more than 512 characters', 't'.repeat(513)],
+    ['nothing', ''],
+  ])('forgets a stored token with %s and makes a new participant', async (_name, stored) => {
+    const table = { 'POST /v1/participants': json(201, { participant_token: 'tok-new' }), 'POST /v1/consents': json(201, {}) };
+    const { api, kv, server } = await setUp(table, stored);
+    await api.ensureParticipantAndConsent(consent);
+    await settle();
+    expect(seen(server)).toEqual(['POST /v1/participants -', 'POST /v1/consents tok-new']);
+    expect(kv.entries.get(tokenKey)).toBe('tok-new');
+  });
+
+  it.each([
+    ['a newline', 'tok\r\nx'],
+    ['a character beyond Latin-1', 'tok-\u20ac'],
+    ['64 KB', 't'.repeat(1 << 16)],
+  ])('refuses and never stores a new token with %s, saying so', async (_name, token) => {
+    const { api, kv, server } = await setUp({ 'POST /v1/participants': json(201, { participant_token: token }) }, 'tok\nold');
+    const e = (await failure(api.ensureParticipantAndConsent(consent))) as Error;
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e.message).toBe('new participant: the service sent a participant token this app cannot send back');
+    await settle();
+    expect(kv.entries.has(tokenKey)).toBe(false);
+    expect(api.participantToken).toBeUndefined();
+    expect(seen(server)).toEqual(['POST /v1/participants -']);
+  });
+
+  it('takes a token of 512 visible characters', async () => {
+    const token = '~'.repeat(256) + '!'.repeat(256);
+    const { api, server } = await setUp({ 'POST /v1/participants': json(201, { participant_token: token }), 'POST /v1/consents': json(201, {}) });
+    await api.ensureParticipantAndConsent(consent);
+    expect(server.requests[1].headers['x-participant-token']).toBe(token);
   });
 });
 
@@ -196,6 +254,44 @@ describe('operations', () => {
     const e = await failure(op(api));
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiException);
+  });
+
+  it.each([
+    ['a dot segment', '..'],
+    ['a path', '../privacy/delete#'],
+    ['a query', 'x?y=1'],
+    ['a slash', 'a/b'],
+    ['a space', 'a b'],
+    ['64 KB', 'a'.repeat(1 << 16)],
+    ['nothing', ''],
+  ])('createAssessment refuses an id with %s as an unreadable reply', async (_name, id) => {
+    const { api } = await setUp({ 'POST /v1/assessments': json(201, { id }) });
+    const e = (await failure(api.createAssessment())) as Error;
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e.message).toBe('new assessment: the service\'s reply has an "id" this app cannot use');
+  });
+
+  it('never lets an id it holds steer a request elsewhere', async () => {
+    const { api, files, server } = await setUp({ 'POST /v1/privacy/delete': json(200, {}) }, 'tok-1');
+    await files.writeBytes('/tmp/v.wav', Uint8Array.of(1));
+    for (const op of [
+      () => api.uploadAudio('../privacy/delete#', '/tmp/v.wav'),
+      () => api.submitFeatures('../privacy/delete#', {}, {}),
+      () => api.assessmentStatus('x?y=1'),
+      () => api.results('a'.repeat(1 << 20)),
+      () => api.feedback('..', 'signature', 3),
+    ]) {
+      const e = (await failure(op())) as Error;
+      expect(e).toBeInstanceOf(TypeError);
+      expect(e.message.length).toBeLessThan(200);
+    }
+    expect(server.requests).toEqual([]);
+  });
+
+  it('puts an id with a dot or a tilde in its path as one segment', async () => {
+    const { api, server } = await setUp({ 'GET /v1/assessments/a.b~c_d-1': json(200, { status: 'complete' }) });
+    expect(await api.assessmentStatus('a.b~c_d-1')).toBe('complete');
+    expect(server.requests[0].path).toBe('/v1/assessments/a.b~c_d-1');
   });
 
   it('passes errors of the transport through unchanged', async () => {

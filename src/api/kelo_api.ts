@@ -4,7 +4,7 @@ import type { KvStore } from '../platform/kv_store/types';
 import type { TempFiles } from '../platform/temp_files/types';
 import type { WireValue } from '../wire';
 import { ApiException } from './api_exception';
-import { requireObject, requireText, type JsonObject } from './reply_shape';
+import { idSegment, isSendableToken, requireId, requireObject, requireText, requireToken, type JsonObject } from './reply_shape';
 import { KeloTransport, withDeadline, type TransportOptions } from './transport';
 
 export const tokenKey = 'kelo_token';
@@ -86,49 +86,50 @@ export class KeloApi extends KeloTransport {
       }
     }
     const reply = await this.call('POST', '/v1/participants');
-    this._saveToken(requireText(reply, 'participant_token', 'new participant'));
+    this._saveToken(requireToken(reply, 'participant_token', 'new participant'));
     await this.call('POST', '/v1/consents', { body: consent });
   }
 
   async createAssessment(): Promise<string> {
-    return requireText(await this.call('POST', '/v1/assessments', { body: {} }), 'id', 'new assessment');
+    return requireId(await this.call('POST', '/v1/assessments', { body: {} }), 'id', 'new assessment');
   }
 
   /**
    * Uploads the WAV file as the one multipart part "file". One attempt; the reply body is never
    * read. A status of 400 or above is an ApiException; any other failure arrives as it is.
    */
-  async uploadAudio(id: string, path: string): Promise<void> {
-    const file = await this._files.readBlob(path);
+  async uploadAudio(id: string, localPath: string): Promise<void> {
+    const file = await this._files.readBlob(localPath);
     const form = new FormData();
     // slice keeps the content file-backed, so it is streamed rather than copied into memory.
     form.append('file', file.slice(0, file.size, 'audio/wav'), 'voice.wav');
-    const url = `${this._baseUrl}/v1/assessments/${id}/audio`;
+    const path = `/v1/assessments/${idSegment(id)}/audio`;
+    const url = this._baseUrl + path;
     const status = await withDeadline(this._clock, this._uploadTimeoutMs, 'audio upload', async (signal) => {
       const res = await this._fetch(url, { method: 'POST', headers: this._headers({ json: false }), body: form, signal });
       res.body?.cancel().catch(() => {});
       return res.status;
     });
     if (status >= 400) throw new ApiException(`audio upload → ${status}`, status);
-    this._noteSent({ kind: 'file', path: `/v1/assessments/${id}/audio`, localPath: path, bytes: file.size });
+    this._noteSent({ kind: 'file', path, localPath, bytes: file.size });
   }
 
   async submitFeatures(id: string, face: JsonObject, voice: JsonObject): Promise<string> {
-    const reply = await this.call('POST', `/v1/assessments/${id}/features`, { body: { face, voice } });
+    const reply = await this.call('POST', `/v1/assessments/${idSegment(id)}/features`, { body: { face, voice } });
     return requireText(reply, 'status', 'features');
   }
 
   async assessmentStatus(id: string): Promise<string> {
-    return requireText(await this.call('GET', `/v1/assessments/${id}`), 'status', 'assessment status');
+    return requireText(await this.call('GET', `/v1/assessments/${idSegment(id)}`), 'status', 'assessment status');
   }
 
   async results(id: string): Promise<JsonObject> {
-    return requireObject(await this.call('GET', `/v1/assessments/${id}/results`), 'results');
+    return requireObject(await this.call('GET', `/v1/assessments/${idSegment(id)}/results`), 'results');
   }
 
   /** `rating` is a whole number of stars and travels as a JSON integer. */
   async feedback(id: string, section: string, rating: number): Promise<WireValue | undefined> {
-    return this.call('POST', `/v1/assessments/${id}/feedback`, { body: { section, rating } });
+    return this.call('POST', `/v1/assessments/${idSegment(id)}/feedback`, { body: { section, rating } });
   }
 
   /** Deletes everything the service holds for this token; the token is forgotten only on success. */
@@ -137,10 +138,30 @@ export class KeloApi extends KeloTransport {
     this.forgetToken();
   }
 
-  /** Reads the stored token, unless one is already known. */
+  /**
+   * Reads the stored token, unless one is already known. An entry that cannot be read (a lost
+   * keystore key) or could not be sent would fail every later session, so it is dropped and the
+   * next step makes a new participant, as after a 401. A store that cannot even drop it is not
+   * usable at all: then the read's error stands, since a participant whose token cannot be kept
+   * could not be deleted later.
+   */
   async loadToken(): Promise<void> {
     if (this.participantToken !== undefined) return;
-    const stored = await this._store.get(tokenKey);
+    let stored: string | null;
+    try {
+      stored = await this._store.get(tokenKey);
+    } catch (e) {
+      try {
+        await this._store.remove(tokenKey);
+      } catch {
+        throw e;
+      }
+      stored = null;
+    }
+    if (stored !== null && !isSendableToken(stored)) {
+      this._inBackground(() => this._store.remove(tokenKey));
+      stored = null;
+    }
     // A token saved while the store was being read is newer than the stored one.
     if (this.participantToken === undefined && stored !== null) this.participantToken = stored;
   }

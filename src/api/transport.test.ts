@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Real, real } from '../wire';
 import { ApiException } from './api_exception';
-import { KeloTransport, type TransportOptions } from './transport';
+import { KeloTransport, ReplyTooLarge, type TransportOptions } from './transport';
 import { failure } from './test_support/failure';
 import { ScaledClock } from './test_support/scaled_clock';
 import { inOrder, json, startScriptedServer, type Handler, type ScriptedServer } from './test_support/scripted_server';
@@ -100,15 +100,43 @@ describe('attempts and pauses', () => {
     expect(clock.completed).toEqual([]);
   });
 
-  it('fails every attempt of a body JSON cannot express and sends nothing', async () => {
+  it('says a body JSON cannot express is a value it cannot send back, at once, and sends nothing', async () => {
     const { transport, clock, server } = await client(inOrder(json(200, {})));
     for (const bad of [NaN, Infinity, real(-Infinity)]) {
       clock.completed.length = 0;
       const e = (await failure(transport.call('POST', '/v1/assessments/a/features', { body: { voice: { rms_energy: bad } } }))) as ApiException;
-      expect(e.message).toBe('POST /v1/assessments/a/features could not reach the server. Check your connection and try again.');
-      expect(clock.completed).toEqual([900, 1800, 2700]);
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e.message).toBe(
+        'POST /v1/assessments/a/features: the service sent a value this app cannot send back (a number too large or a structure it cannot write), so nothing was sent.',
+      );
+      expect(e.message).not.toMatch(/connection/);
+      expect(clock.completed).toEqual([]);
     }
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['its length declared', (n: number) => ({ status: 200, headers: { 'content-type': 'application/json', 'content-length': String(n + 8) }, body: `{"x":"${'a'.repeat(n)}"}` })],
+    ['sent in chunks without a length', (n: number) => ({ status: 200, headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' }, body: `{"x":"${'a'.repeat(n)}"}` })],
+  ])('refuses a success reply over 256 KB (%s) as unreadable, at once, and reads one at the bound', async (_how, reply) => {
+    const { transport, clock } = await client(inOrder(reply(256 * 1024), reply(256 * 1024 - 8)));
+    const e = await failure(transport.call('GET', '/v1/big'));
+    expect(e).toBeInstanceOf(ReplyTooLarge);
+    expect(e).toBeInstanceOf(TypeError);
+    expect((e as Error).message).toBe("GET /v1/big: the service's reply is larger than this app reads (over 256 KB)");
+    expect(clock.completed).toEqual([]);
+    expect(await transport.call('GET', '/v1/big')).toEqual({ x: 'a'.repeat(256 * 1024 - 8) });
+  });
+
+  it('still says the status of an error reply over the bound', async () => {
+    const { transport } = await client(inOrder(json(500, { detail: 'a'.repeat(300 * 1024) })));
+    expect(String(await failure(transport.call('GET', '/v1/big')))).toBe('GET /v1/big → 500');
+  });
+
+  it('quotes at most 120 characters of a path', async () => {
+    const { transport } = await client(inOrder(json(500, {})));
+    const e = await failure(transport.call('GET', `/v1/${'x'.repeat(5_000)}`));
+    expect((e as Error).message).toBe(`GET /v1/${'x'.repeat(116)}… → 500`);
   });
 });
 

@@ -39,6 +39,55 @@ export const defaultTiming = {
 
 const detailLimit = 300;
 
+/**
+ * Largest reply body read, in bytes. A results reply holds five vectors and a few paragraphs (a
+ * few kilobytes); at this bound decoding and checking one stays well inside the ~50 ms a page may
+ * stall on a slow phone, where a reply of thousands of entries froze it for seconds.
+ */
+export const REPLY_LIMIT = 256 * 1024;
+
+/** A success reply over REPLY_LIMIT: unreadable, like a reply of the wrong shape. */
+export class ReplyTooLarge extends TypeError {
+  constructor(method: string, path: string) {
+    super(`${method} ${path}: the service's reply is larger than this app reads (over ${REPLY_LIMIT / 1024} KB)`);
+    this.name = 'ReplyTooLarge';
+  }
+}
+
+/** The body, or undefined once it passes `limit` (the rest is never read). */
+async function readCapped(res: Response, limit: number): Promise<Uint8Array | undefined> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    res.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+/** Longest path a message quotes: an id is short, and a message must stay readable. */
+const pathLimit = 120;
+
+const quotedPath = (path: string) => (path.length > pathLimit ? `${path.slice(0, pathLimit)}…` : path);
+
 export type HttpMethod = 'GET' | 'POST';
 
 /** Raised by an exchange that outlived its time limit. */
@@ -76,7 +125,7 @@ export async function withDeadline<T>(clock: Clock, ms: number, what: string, wo
 type Attempt =
   | { kind: 'failed' }
   | { kind: 'restarting'; status: number }
-  | { kind: 'reply'; status: number; contentType: string | null; bytes: Uint8Array; sent?: string };
+  | { kind: 'reply'; status: number; contentType: string | null; bytes: Uint8Array; sent?: string; tooLarge?: boolean };
 
 /** Request attempts, time-outs and worded errors for every JSON exchange with the service. */
 export class KeloTransport {
@@ -123,20 +172,28 @@ export class KeloTransport {
    */
   async call(method: HttpMethod, path: string, { body }: { body?: WireValue } = {}): Promise<WireValue | undefined> {
     const url = this._baseUrl + path;
+    const shown = quotedPath(path);
+    let sent: string | undefined;
+    try {
+      sent = method === 'POST' ? encodeJson(body ?? {}) : undefined;
+    } catch {
+      // Not a connection fault, and the same on every attempt: said as what it is, once.
+      throw new ApiException(`${method} ${shown}: the service sent a value this app cannot send back (a number too large or a structure it cannot write), so nothing was sent.`);
+    }
     for (let n = 1; ; n++) {
-      const outcome = await this._attempt(method, url, body);
+      const outcome = await this._attempt(method, url, sent);
       if (outcome.kind === 'reply') {
         if (outcome.status < 400 && outcome.sent !== undefined) this._noteSent({ kind: 'json', path, text: outcome.sent });
-        return this._finish(method, path, outcome);
+        return this._finish(method, shown, outcome);
       }
       const last = n === defaultTiming.attempts;
       if (outcome.kind === 'failed') {
-        if (last) throw new ApiException(`${method} ${path} could not reach the server. Check your connection and try again.`);
+        if (last) throw new ApiException(`${method} ${shown} could not reach the server. Check your connection and try again.`);
         await this._clock.sleep(n * defaultTiming.failedPauseMs);
       } else {
         if (last) {
           throw new ApiException(
-            `${method} ${path} → ${outcome.status} (the service is restarting — please try again in a moment)`,
+            `${method} ${shown} → ${outcome.status} (the service is restarting — please try again in a moment)`,
             outcome.status,
           );
         }
@@ -145,28 +202,28 @@ export class KeloTransport {
     }
   }
 
-  private async _attempt(method: HttpMethod, url: string, body: WireValue | undefined): Promise<Attempt> {
+  private async _attempt(method: HttpMethod, url: string, sent: string | undefined): Promise<Attempt> {
     try {
       return await withDeadline(this._clock, this._attemptTimeoutMs, `${method} request`, async (signal) => {
         const init: RequestInit = { method, headers: this._headers({ json: true }), signal };
-        const sent = method === 'POST' ? encodeJson(body ?? {}) : undefined;
         if (sent !== undefined) init.body = new TextEncoder().encode(sent);
         const res = await this._fetch(url, init);
         if (res.status === 502 || res.status === 503 || res.status === 504) {
           res.body?.cancel().catch(() => {});
           return { kind: 'restarting', status: res.status };
         }
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes, sent };
+        const bytes = await readCapped(res, REPLY_LIMIT);
+        return { kind: 'reply', status: res.status, contentType: res.headers.get('content-type'), bytes: bytes ?? new Uint8Array(), sent, tooLarge: bytes === undefined };
       });
     } catch {
-      // No connection, a socket error, the time-out, or a body JSON cannot express.
+      // No connection, a socket error or the time-out.
       return { kind: 'failed' };
     }
   }
 
   private _finish(method: HttpMethod, path: string, reply: Extract<Attempt, { kind: 'reply' }>): WireValue | undefined {
     if (reply.status < 400) {
+      if (reply.tooLarge) throw new ReplyTooLarge(method, path);
       const text = decodeBody(reply.bytes, reply.contentType);
       if (text === '') return undefined;
       const value = decodeJson(text);

@@ -2,14 +2,14 @@
 // each canvas handed over once.
 import type { CanvasViewKind, CanvasViewMessage } from './canvas_view_protocol';
 import canvasWorkerUrl from './canvas_view.worker.ts?worker&url';
-import { scriptUrl } from '../trusted_types';
+import { startWorker } from '../trusted_types';
 
 let worker: Worker | undefined;
 let nextId = 1;
 
 function post(m: CanvasViewMessage, transfer: Transferable[] = []): void {
   if (!worker) {
-    const w = new Worker(scriptUrl(canvasWorkerUrl), { type: 'module', name: 'canvas-views' });
+    const w = startWorker(canvasWorkerUrl, 'canvas-views');
     // Canvases already handed to a broken worker stay blank; the next ones get a fresh worker.
     w.onerror = () => {
       if (worker === w) worker = undefined;

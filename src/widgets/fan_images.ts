@@ -5,7 +5,7 @@ import { context2d, NoCanvasError } from './canvas_support';
 import { renderFan, type FanSpec } from './fan';
 import type { FanReply, FanRequest } from './fan_protocol';
 import fanWorkerUrl from './fan.worker.ts?worker&url';
-import { scriptUrl } from '../trusted_types';
+import { startWorker } from '../trusted_types';
 
 let worker: Worker | undefined;
 let nextId = 1;
@@ -17,7 +17,7 @@ function workerCanDraw(): boolean {
 
 function fanWorker(): Worker {
   if (worker) return worker;
-  const w = new Worker(scriptUrl(fanWorkerUrl), { type: 'module', name: 'orb-fans' });
+  const w = startWorker(fanWorkerUrl, 'orb-fans');
   w.onmessage = (e: MessageEvent<FanReply>) => {
     const job = waiting.get(e.data.id);
     if (!job) return;

@@ -123,6 +123,28 @@ describe('audio upload', () => {
     expect((await upload(t.app, id, token, [wavPart()])).statusCode).toBe(201);
     expect((await upload(t.app, id, token, [wavPart()])).statusCode).toBe(409);
   });
+
+  it('takes one of five parallel uploads and keeps what that one recorded', async () => {
+    const { token, id } = await fresh();
+    // Different lengths, so the recorded size tells which upload was kept.
+    const sizes = [32000, 16000, 48000, 8000, 24000];
+    const replies = await Promise.all(sizes.map((n) => upload(t.app, id, token, [wavPart(wavFile({ dataBytes: n }))])));
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(4);
+    const taken = sizes[statuses.indexOf(201)];
+    const row = t.app.db.prepare<[string], { audio_bytes: number; audio_seconds: number }>('SELECT audio_bytes, audio_seconds FROM assessments WHERE id = ?').get(id);
+    expect(row).toEqual({ audio_bytes: taken + 44, audio_seconds: taken / 32000 });
+  });
+
+  it('takes a later upload after one that was refused', async () => {
+    const { token, id } = await fresh();
+    const [bad, good] = await Promise.all([upload(t.app, id, token, [{ ...wavPart(), type: 'image/png' }]), upload(t.app, id, token, [wavPart()])]);
+    expect(bad.statusCode).toBe(415);
+    // The second either raced the first (409) or came after it; once both are done, a retry is taken.
+    if (good.statusCode === 409) expect((await upload(t.app, id, token, [wavPart()])).statusCode).toBe(201);
+    else expect(good.statusCode).toBe(201);
+  });
 });
 
 describe('features and status', () => {

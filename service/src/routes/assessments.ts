@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownAssessment, statusOf, type ServiceContext } from '../context';
 import { readFeatures } from '../features';
 import { HttpError, badRequest } from '../http_errors';
@@ -34,30 +34,15 @@ export function assessmentRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   // Checked, measured and dropped: the bytes are never written anywhere.
   app.post<IdParams>('/v1/assessments/:id/audio', { onRequest: auth }, async (request, reply) => {
     const row = ownAssessment(ctx, request.params.id, request.participantId);
-    if (row.audio_bytes !== null) throw new HttpError(409, 'audio was already received for this assessment');
-    // Every part is read to its end before answering: leaving the loop early breaks the stream.
-    let audio: Buffer | undefined;
-    let fault: HttpError | undefined;
-    for await (const part of request.parts({ limits: { fileSize: ctx.maxAudioBytes, parts: 4 } })) {
-      if (part.type !== 'file') {
-        fault ??= badRequest('the upload must hold exactly one file part named "file" and no fields');
-        continue;
-      }
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'file' || audio !== undefined) {
-        fault ??= badRequest('the upload must hold exactly one file part named "file" and no fields');
-      } else if (!wavTypes.includes(part.mimetype)) {
-        fault ??= new HttpError(415, `audio must be sent as audio/wav, not ${part.mimetype}`);
-      } else {
-        audio = bytes;
-      }
+    // Checked and claimed in one step: reading the body awaits, and a second upload must not pass
+    // the check meanwhile.
+    if (row.audio_bytes !== null || ctx.uploading.has(row.seq)) throw new HttpError(409, 'audio was already received for this assessment');
+    ctx.uploading.add(row.seq);
+    try {
+      return await receiveAudio(ctx, request, reply, row.seq);
+    } finally {
+      ctx.uploading.delete(row.seq);
     }
-    if (fault) throw fault;
-    if (audio === undefined) throw badRequest('the upload must hold exactly one file part named "file" and no fields');
-    const wav = checkWav(audio);
-    ctx.db.prepare('UPDATE assessments SET audio_bytes = ?, audio_seconds = ? WHERE seq = ?').run(audio.length, wav.seconds, row.seq);
-    reply.code(201);
-    return { received: true, seconds: wav.seconds };
   });
 
   app.post<IdParams>('/v1/assessments/:id/features', { onRequest: auth }, async (request, reply) => {
@@ -76,4 +61,31 @@ export function assessmentRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const row = ownAssessment(ctx, request.params.id, request.participantId);
     return { id: row.id, status: statusOf(ctx, row) };
   });
+}
+
+/** Reads the one WAV part of an upload, checks it and records its size; nothing is kept. */
+async function receiveAudio(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, seq: number): Promise<{ received: true; seconds: number }> {
+  // Every part is read to its end before answering: leaving the loop early breaks the stream.
+  let audio: Buffer | undefined;
+  let fault: HttpError | undefined;
+  for await (const part of request.parts({ limits: { fileSize: ctx.maxAudioBytes, parts: 4 } })) {
+    if (part.type !== 'file') {
+      fault ??= badRequest('the upload must hold exactly one file part named "file" and no fields');
+      continue;
+    }
+    const bytes = await part.toBuffer();
+    if (part.fieldname !== 'file' || audio !== undefined) {
+      fault ??= badRequest('the upload must hold exactly one file part named "file" and no fields');
+    } else if (!wavTypes.includes(part.mimetype)) {
+      fault ??= new HttpError(415, `audio must be sent as audio/wav, not ${part.mimetype}`);
+    } else {
+      audio = bytes;
+    }
+  }
+  if (fault) throw fault;
+  if (audio === undefined) throw badRequest('the upload must hold exactly one file part named "file" and no fields');
+  const wav = checkWav(audio);
+  ctx.db.prepare('UPDATE assessments SET audio_bytes = ?, audio_seconds = ? WHERE seq = ?').run(audio.length, wav.seconds, seq);
+  reply.code(201);
+  return { received: true, seconds: wav.seconds };
 }

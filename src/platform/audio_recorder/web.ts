@@ -5,6 +5,7 @@ import { Broadcaster, type EventStream } from '../../lib/broadcast';
 import { lifecycle, type Lifecycle } from '../lifecycle';
 import type { AudioRecorder, RecorderConfig, RecorderEvent } from './types';
 import workletUrl from './pcm16.worklet.ts?worker&url';
+import { scriptUrl } from '../../trusted_types';
 
 const PROCESSOR = 'kelo-pcm16';
 // One chunk is one analysis block (1,024 samples, 64 ms): every sample gets analysed and
@@ -40,7 +41,8 @@ let sharedBusy = false;
 async function makeGraph(config: RecorderConfig, shared: boolean): Promise<Graph> {
   const context = new AudioContext({ sampleRate: config.sampleRate });
   try {
-    await context.audioWorklet.addModule(workletUrl);
+    // A worklet runs under the page's policy; the check keeps it to the app's own file all the same.
+    await context.audioWorklet.addModule(scriptUrl(workletUrl));
     // The track may report two channels; the node mixes down to the one we record.
     const node = new AudioWorkletNode(context, PROCESSOR, {
       numberOfInputs: 1,

@@ -15,7 +15,7 @@ import {
 import type { FromFrameWorker, ToFrameWorker } from './frame_protocol';
 import { deviceOrientationOf, lensDirectionOf, webSensorOrientation } from './orientation';
 import frameWorkerUrl from './camera_frames.worker.ts?worker&url';
-import { scriptUrl } from '../../trusted_types';
+import { startWorker } from '../../trusted_types';
 
 /** Chromium's track reader; not in TypeScript's DOM library. */
 declare const MediaStreamTrackProcessor:
@@ -113,7 +113,7 @@ export type FrameWorkerFactory = () => Worker;
 export const workerStopLimitMs = 1000;
 
 const defaultFrameWorker: FrameWorkerFactory = () =>
-  new Worker(scriptUrl(frameWorkerUrl), { type: 'module', name: 'camera-frames' });
+  startWorker(frameWorkerUrl, 'camera-frames');
 
 export class WebCameraController implements CameraController {
   readonly description: WebCameraDescription;

@@ -5,7 +5,7 @@ import type { StageTimes } from './face_pipeline';
 import { faceAssetsFolder, type AssetUrls } from './human_config';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions, FaceDetectorService, InputImage } from './types';
 import detectorWorkerUrl from './face_detector.worker.ts?worker&url';
-import { scriptUrl } from '../../trusted_types';
+import { startWorker } from '../../trusted_types';
 
 const nv21 = 17;
 
@@ -26,7 +26,7 @@ interface Request {
 export type WorkerFactory = () => Worker;
 
 const defaultWorker: WorkerFactory = () =>
-  new Worker(scriptUrl(detectorWorkerUrl), { type: 'module', name: 'face-detector' });
+  startWorker(detectorWorkerUrl, 'face-detector');
 
 export class WebFaceDetectorService implements FaceDetectorService {
   private readonly _makeWorker: WorkerFactory;

@@ -82,6 +82,9 @@ describe('SessionCopies', () => {
     copies.set(input({ sent: { ratings: [] } }));
     copies.keepSent({ features, ratings: [] });
     expect(copies.latest?.sent.features).toBe(features);
+    // A results screen drawn once more after the deletion emptied the record.
+    copies.set(input({ sent: { ratings: [] } }));
+    expect(copies.latest?.sent.features).toBe(features);
     copies.clear();
     expect(copies.latest).toBeUndefined();
   });

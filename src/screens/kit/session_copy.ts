@@ -146,8 +146,14 @@ export class SessionCopies {
     return this._latest;
   }
 
+  /**
+   * The sent record only grows within a session; once a deletion has emptied it, the copy keeps
+   * what it held (a results screen still drawing as it leaves must not wipe it).
+   */
   set(input: SessionCopyInput): void {
-    this._latest = input;
+    const s = input.sent;
+    const emptied = s.consent === undefined && s.features === undefined && s.recording === undefined && s.ratings.length === 0;
+    this._latest = emptied && this._latest ? { ...input, sent: this._latest.sent } : input;
   }
 
   /** Takes the sent record as it stands now (before a deletion empties it). */

@@ -4,6 +4,8 @@ import { encodeJson, real } from '../../wire';
 import { ProcessingRun, type ProcessingState } from './processing_logic';
 import { deferred, FakeApi, FakeFiles, VirtualClock } from '../testing/test_fakes';
 import type { JsonObject } from '../../wire';
+import { refusalOf } from '../kit/unreadable_reply';
+import { ReplyTooLarge } from '../../api';
 
 const WAV = '/tmp/kelo_voice_1.wav';
 
@@ -231,6 +233,17 @@ describe('failures', () => {
     expect(t.run.state).toMatchObject({ stage: 1, error: 'the reply has no text "id"' });
   });
 
+  it('hands a results reply too large to read to the results screen as unreadable, asking once', async () => {
+    const t = setup();
+    t.api.on.results = async () => Promise.reject(new ReplyTooLarge('GET', '/v1/assessments/a/results'));
+    t.run.attach();
+    await settle(t.run);
+    expect(t.run.state.error).toBeUndefined();
+    expect(t.api.ops().filter((op) => op === 'results')).toHaveLength(1);
+    expect(t.finished).toHaveLength(1);
+    expect(refusalOf(t.finished[0].reply)).toBe('the reply is larger than the 256 KB this app reads');
+  });
+
   it('ignores "Try again" while a run is going', async () => {
     const t = setup();
     const hold = deferred<JsonObject>();
@@ -378,6 +391,26 @@ describe('an abandoned run finishing after the person started a new one', () => 
     expect(t.session.assessmentId).toBe('a-new');
     // It ended there: nothing more was asked of the service for the old assessment.
     expect(t.api.calls.filter((c) => c.args[0] === 'a-old')).toEqual([]);
+  });
+
+  it('sends the feature maps and the narrative choice it started with, even when the record changes meanwhile', async () => {
+    const t = twoRuns();
+    t.session.faceFeatures = { frames: 1 };
+    t.session.voiceFeatures = { duration_seconds: 2 };
+    t.session.narrativeAiProvider = false;
+    const doc = deferred<JsonObject>();
+    t.api.on.consentDocument = () => doc.promise;
+    const run = t.make();
+    run.attach();
+    redoTasks(t.session);
+    t.session.voiceFeatures = { duration_seconds: 9 };
+    t.session.narrativeAiProvider = true;
+    doc.resolve({ version: 1 });
+    await settle(run);
+    const submitted = t.api.calls.filter((c) => c.op === 'submitFeatures').map((c) => c.args.slice(1));
+    expect(submitted).toEqual([[{ frames: 1 }, { duration_seconds: 2 }]]);
+    const consents = t.api.calls.filter((c) => c.op === 'ensureParticipantAndConsent').map((c) => (c.args[0] as JsonObject).narrative_ai_provider);
+    expect(consents).toEqual([false]);
   });
 
   it('uploads and deletes the recording it started with, even when the session holds a newer one', async () => {

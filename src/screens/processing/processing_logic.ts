@@ -1,13 +1,14 @@
 // The processing pipeline as a plain controller: the screen draws `state` and hands the
 // results on when `onFinished` fires. A run outlives its screen: once detached it stops
 // touching anything visible or shared and ends quietly at its next stage change.
-import { consentMap, type ConsentMap } from '../../api';
+import { consentMap, REPLY_LIMIT, ReplyTooLarge, type ConsentMap } from '../../api';
 import type { Clock } from '../../lib/clock';
 import type { TempFiles } from '../../platform/temp_files/types';
 import type { FeatureMap, SessionState } from '../../state';
 import { errorText } from '../../lib/error_text';
 import type { JsonObject } from '../../wire';
 import { ScreenModel } from '../kit/screen_model';
+import { unreadableReply } from '../kit/unreadable_reply';
 
 /** The service operations the pipeline uses. */
 export interface PipelineApi {
@@ -151,7 +152,14 @@ export class ProcessingRun extends ScreenModel<ProcessingState> {
         this._note(composingNote(n));
       }
 
-      const reply = await api.results(id);
+      let reply: JsonObject;
+      try {
+        reply = await api.results(id);
+      } catch (e) {
+        if (!(e instanceof ReplyTooLarge)) throw e;
+        // Asking again would bring the same reply: the results screen says it cannot be read.
+        reply = unreadableReply(`the reply is larger than the ${REPLY_LIMIT / 1024} KB this app reads`);
+      }
       this._set({ stage: 5 });
       await clock.sleep(FINAL_PAUSE_MS);
       if (!this._alive) return;

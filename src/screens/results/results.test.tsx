@@ -16,6 +16,7 @@ import { setFileExport } from '../../platform/file_export';
 import type { ExportFile } from '../../platform/file_export/types';
 import { SentRecord } from '../../api/sent_record';
 import { SessionCopies } from '../kit/session_copy';
+import { unreadableReply } from '../kit/unreadable_reply';
 
 const reply = (json: string) => decodeJson(json) as JsonObject;
 
@@ -124,6 +125,25 @@ describe('what the screen shows', () => {
     expect(stars('openness')).toHaveLength(5);
   });
 
+  it('draws the first 8 entries of a long list and says how many more there are', () => {
+    const vectors = Array.from({ length: 20_000 }, (_, i) => ({ key: `k${i}`, score: 50, band: 'mid' }));
+    const strengths = Array.from({ length: 11 }, (_, i) => ({ title: `t${i}`, body: 'b' }));
+    mount(reply(JSON.stringify({ vectors, insights: { strengths } })), false);
+    expect(screen.getByTestId('gauge-row').children).toHaveLength(8);
+    expect(screen.getAllByTestId('more-line').map((e) => e.textContent)).toEqual(['and 19992 more']);
+    fireEvent.click(tab('Strengths'));
+    expect(screen.getAllByTestId('more-line').map((e) => e.textContent)).toEqual(['and 19992 more', 'and 3 more']);
+    fireEvent.click(tab('Vectors'));
+    expect(document.querySelectorAll('article[data-vector]')).toHaveLength(8);
+    expect(screen.getAllByTestId('more-line').map((e) => e.textContent)).toEqual(['and 19992 more', 'and 19992 more']);
+  });
+
+  it('shows a reply the client refused for its size as unreadable, saying why', () => {
+    mount(unreadableReply('the reply is larger than the 256 KB this app reads'), false);
+    expect(screen.getByText("We couldn't show")).toBeTruthy();
+    expect(screen.getByText('The results arrived in a form this app cannot read (the reply is larger than the 256 KB this app reads).')).toBeTruthy();
+  });
+
   it('shows a clear message with "Start again" for a reply it cannot read', () => {
     const { stack } = mount(reply('{"vectors":[{"label":"No key","score":50,"band":"x"}]}'), false);
     expect(screen.getByRole('heading').textContent).toBe("We couldn't show your results.");
@@ -228,6 +248,20 @@ describe('leaving and deleting', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete my session data' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
     expect(api.ops()).toEqual(['deleteEverything']);
+    expect(names(stack)).toEqual(['WelcomeScreen']);
+  });
+
+  it('"Delete" turns the button into a disabled "Deleting…" until the service answers', async () => {
+    const api = new FakeApi();
+    let answer: () => void = () => {};
+    api.on.deleteEverything = () => new Promise<void>((resolve) => (answer = resolve));
+    const { stack } = mount(reply(FULL), false, { api });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete my session data' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    const busy = screen.getByRole('button', { name: 'Deleting\u2026' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Delete my session data' })).toBeNull();
+    await act(async () => answer());
     expect(names(stack)).toEqual(['WelcomeScreen']);
   });
 

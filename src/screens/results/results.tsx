@@ -11,7 +11,7 @@ import { IconButton, TextButton } from '../../widgets/controls';
 import { Gauge, Orb } from '../../widgets/orb';
 import { confirmDialog, showSnackBar } from '../../widgets/overlay_store';
 import { DELETE_CONTENT, DELETE_TITLE, ResultsController, type ResultsApi, type ResultsState } from './results_logic';
-import { hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type ResultsContent } from './results_reply';
+import { firstOf, hintLine, MalformedReply, readReply, roundHalfAway, subtitle, type ResultsContent } from './results_reply';
 import type { JsonObject } from '../../wire';
 import { NarrativeBanner, BodyText, StarRating, SegmentedControl } from './results_parts';
 import { SentRecord } from '../../api/sent_record';
@@ -156,7 +156,7 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
       <div style={{ textAlign: 'center', fontSize: 12, color: colors.creamMuted }}>{hintLine(content.sessionsCount)}</div>
       <div style={{ height: 16 }} />
       <div data-testid="gauge-row" style={{ display: 'flex', flexWrap: 'nowrap', justifyContent: 'space-between' }}>
-        {content.vectors.map((v, i) => (
+        {firstOf(content.vectors).shown.map((v, i) => (
           <Gauge
             key={`${v.key}-${i}`}
             score={roundHalfAway(v.score)}
@@ -166,6 +166,7 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
           />
         ))}
       </div>
+      <MoreLine more={firstOf(content.vectors).more} />
       <div style={{ height: 22 }} />
       <section
         aria-label="Your profile"
@@ -189,8 +190,8 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
       <div style={{ height: 18 }} />
       <PrimaryButton label="Start again" secondary onPressed={() => ctl.startAgain()} />
       <div style={{ height: 6 }} />
-      <TextButton color={colors.creamMuted} onPressed={() => void ctl.deleteEverything()}>
-        Delete my session data
+      <TextButton color={colors.creamMuted} onPressed={state.deleting ? null : () => void ctl.deleteEverything()}>
+        {state.deleting ? 'Deleting\u2026' : 'Delete my session data'}
       </TextButton>
       {sentLink}
       <NoticeLine />
@@ -215,12 +216,13 @@ function InsightsTab({ state, content, ctl, rate }: { state: ResultsState; conte
     body = (
       <>
         {heading('Strengths')}
-        {content.strengths.map((s, i) => (
+        {firstOf(content.strengths).shown.map((s, i) => (
           <div key={i} style={{ marginBottom: 10 }}>
             <div style={{ fontSize: 16, fontWeight: 600, marginBottom: 4 }}>{s.title}</div>
             <BodyText text={s.body} />
           </div>
         ))}
+        <MoreLine more={firstOf(content.strengths).more} />
         <StarRating section="strengths" stars={state.ratings.get('strengths')} onRate={rate} />
       </>
     );
@@ -245,7 +247,7 @@ function InsightsTab({ state, content, ctl, rate }: { state: ResultsState; conte
 function VectorsTab({ state, content, rate }: { state: ResultsState; content: ResultsContent; rate: Rate }) {
   return (
     <>
-      {content.vectors.map((v, i) => (
+      {firstOf(content.vectors).shown.map((v, i) => (
         <article key={`${v.key}-${i}`} data-vector={v.key}>
           <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
             <h2 style={{ ...display(22), margin: 0, flex: 1, minWidth: 0 }}>{v.label}</h2>
@@ -264,8 +266,15 @@ function VectorsTab({ state, content, rate }: { state: ResultsState; content: Re
           </div>
         </article>
       ))}
+      <MoreLine more={firstOf(content.vectors).more} />
     </>
   );
+}
+
+/** Under a list drawn only in part. */
+function MoreLine({ more }: { more: number }) {
+  if (more === 0) return null;
+  return <div data-testid="more-line" style={{ textAlign: 'center', fontSize: 12, color: colors.creamMuted, marginTop: 8 }}>{`and ${more} more`}</div>;
 }
 
 function PoleLabel({ text, color }: { text: string; color: string }) {

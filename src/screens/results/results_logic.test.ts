@@ -203,6 +203,26 @@ describe('deleting the session', () => {
     expect(t.left).toEqual([]);
   });
 
+  it('shows it is deleting until the service answers, ignores a second tap, and is ready again after a failure', async () => {
+    for (const fail of [false, true]) {
+      const t = setup({ pending: false });
+      const hold = deferred<void>();
+      t.api.on.deleteEverything = () => hold.promise;
+      t.ctl.attach();
+      expect(t.ctl.state.deleting).toBe(false);
+      const done = t.ctl.deleteEverything();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.ctl.state.deleting).toBe(true);
+      await t.ctl.deleteEverything();
+      expect([t.dialogs.length, t.api.ops()]).toEqual([1, ['deleteEverything']]);
+      if (fail) hold.reject(new Error('POST /v1/privacy/delete \u2192 500'));
+      else hold.resolve();
+      await done;
+      expect(t.ctl.state.deleting).toBe(!fail);
+      expect(t.messages).toEqual(fail ? ['Could not delete: POST /v1/privacy/delete \u2192 500'] : []);
+    }
+  });
+
   it('neither navigates nor shows a message once the screen is gone', async () => {
     for (const fail of [false, true]) {
       const t = setup({ pending: false });

@@ -26,6 +26,8 @@ export interface ResultsState {
   readonly insightTab: number;
   /** Stars given on this screen, by feedback section. */
   readonly ratings: ReadonlyMap<string, number>;
+  /** A confirmed deletion is on its way to the service. */
+  readonly deleting: boolean;
 }
 
 export interface ResultsDeps {
@@ -77,7 +79,7 @@ export class ResultsController extends ScreenModel<ResultsState> {
     reply: JsonObject,
     pending: boolean,
   ) {
-    super({ reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map() });
+    super({ reply, pending, finalArrived: false, tab: 0, insightTab: 0, ratings: new Map(), deleting: false });
   }
 
   /** The screen is shown; the first showing starts the poll when the narrative is preliminary. */
@@ -160,12 +162,16 @@ export class ResultsController extends ScreenModel<ResultsState> {
     });
   }
 
+  /** On a slow network the deletion takes seconds: the screen shows it working, and a second tap does nothing. */
   async deleteEverything(): Promise<void> {
+    if (this.state.deleting) return;
     const answer = await this._deps.confirmDelete();
-    if (answer !== true) return;
+    if (answer !== true || this.state.deleting) return;
+    this._set({ deleting: true });
     try {
       await this._deps.api.deleteEverything();
     } catch (e) {
+      this._set({ deleting: false });
       if (this._alive) this._deps.showMessage(`Could not delete: ${errorText(e)}`);
       return;
     }

@@ -2,6 +2,7 @@
 // keys take their defaults; a reply of the wrong shape is reported as MalformedReply so the
 // screen can say so instead of failing.
 import { encodeJson, formatReal, isJsonObject, isReal, toNumber, type JsonObject, type WireValue } from '../../wire';
+import { refusalOf } from '../kit/unreadable_reply';
 
 
 export interface VectorEntry {
@@ -131,8 +132,30 @@ function readVector(v: JsonObject, i: number): VectorEntry {
   };
 }
 
+/** The screen reads its reply at every draw; a reply is read once. */
+const readOnce = new WeakMap<object, ResultsContent>();
+
 export function readReply(reply: WireValue | undefined): ResultsContent {
   if (!isJsonObject(reply)) throw new MalformedReply('the reply is not an object');
+  const refusal = refusalOf(reply);
+  if (refusal !== undefined) throw new MalformedReply(refusal);
+  let content = readOnce.get(reply);
+  if (!content) {
+    content = readContent(reply);
+    readOnce.set(reply, content);
+  }
+  return content;
+}
+
+/** How many entries of a list the screen draws; the reply format's lists are far shorter. */
+export const LIST_LIMIT = 8;
+
+/** The first `limit` of `list`, and how many are left out. */
+export function firstOf<T>(list: readonly T[], limit = LIST_LIMIT): { shown: readonly T[]; more: number } {
+  return list.length <= limit ? { shown: list, more: 0 } : { shown: list.slice(0, limit), more: list.length - limit };
+}
+
+function readContent(reply: JsonObject): ResultsContent {
   const vectors = listOf(reply, 'vectors', 'vector').map(readVector);
 
   const insightsValue = reply.insights;
