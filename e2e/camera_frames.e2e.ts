@@ -75,10 +75,21 @@ describe('the tracker sees the same face in every kind of frame', () => {
   const track = (c: FrameCase, count = 6): Promise<FaceFrame[]> =>
     page.evaluate(([p, w, h, cs, n]) => window.framesTest.track(p, w, h, cs, n), [luma, frameWidth, frameHeight, c, count] as const);
 
+  // The tracker carries its last box from frame to frame, and under load it skips frames the
+  // detector is still busy with, so one frame's yaw wanders by a degree or so between runs; the
+  // median of the last four is what the frame kind decides.
+  const settled = (frames: FaceFrame[]): FaceFrame => {
+    const last = frames.slice(-4);
+    const median = (k: 'yaw' | 'centreX' | 'faceWidth') => {
+      const v = last.map((f) => f[k]).sort((a, b) => a - b);
+      return (v[(v.length - 1) >> 1] + v[v.length >> 1]) / 2;
+    };
+    return { ...frames[frames.length - 1], yaw: median('yaw'), centreX: median('centreX'), faceWidth: median('faceWidth') };
+  };
+
   let reference: FaceFrame;
   beforeAll(async () => {
-    const frames = await track({ format: 'I420', rotation: 0, flip: false, fullRange: true });
-    reference = frames[frames.length - 1];
+    reference = settled(await track({ format: 'I420', rotation: 0, flip: false, fullRange: true }));
   });
 
   const label = (c: FrameCase) =>
@@ -100,8 +111,8 @@ describe('the tracker sees the same face in every kind of frame', () => {
     expect(reference.yaw).toBeGreaterThan(0.15);
     const frames = await track(c);
     expect(frames.length).toBeGreaterThanOrEqual(6);
-    const f = frames[frames.length - 1];
-    expect(f.hasFace).toBe(true);
+    expect(frames.slice(-4).every((x) => x.hasFace)).toBe(true);
+    const f = settled(frames);
     expect(Math.abs(f.yaw - reference.yaw) * 90).toBeLessThan(c.wide ? 2 : 1);
     expect(Math.abs(f.centreX - reference.centreX)).toBeLessThan(0.02);
     expect(Math.abs(f.faceWidth - reference.faceWidth)).toBeLessThan(0.02);
