@@ -41,10 +41,12 @@ export interface LaunchOptions {
   fakeMedia?: boolean;
   /** Auto-accept media permission prompts (default true). */
   fakeUi?: boolean;
+  /** Keep the GPU process (no --disable-gpu), for WebGL on the software renderer. */
+  gpu?: boolean;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [...baseArgs, ...(options.args ?? [])];
+  const args = [...baseArgs.filter((a) => !(options.gpu && a === '--disable-gpu')), ...(options.args ?? [])];
   if (options.fakeMedia ?? true) args.push('--use-fake-device-for-media-stream');
   if (options.fakeUi ?? true) args.push('--use-fake-ui-for-media-stream');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
