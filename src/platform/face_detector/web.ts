@@ -14,8 +14,6 @@ import { scriptUrl } from '../../trusted_types';
 const nv21 = 17;
 /** Error answers in a row after which the wasm worker is started afresh. */
 const errorsBeforeRestart = 3;
-/** Least time between two measured frames, so the measurement takes a few frames of a scan, not a run of them. */
-const probeGapMs = 200;
 /** A WebGL answer to a measured frame slower than this ends the measurement for wasm. */
 const probeLimitMs = 3000;
 
@@ -53,6 +51,8 @@ export interface WebDetectorSettings {
   webgl: WebglMode;
   /** Force 16-bit float textures on WebGL, as many phone GPUs have. */
   f16: boolean;
+  /** Least time between two measured frames, so the measurement takes a few frames of a scan, not a run of them. */
+  probeGapMs: number;
 }
 
 /** Which backend answers frames, and why. */
@@ -115,7 +115,7 @@ export class WebFaceDetectorService implements FaceDetectorService {
   constructor(makeWorker: WorkerFactory = defaultWorker, assets: () => AssetUrls = defaultAssetUrls, settings: Partial<WebDetectorSettings> = {}) {
     this._makeWorker = makeWorker;
     this._assets = assets;
-    this._settings = { webgl: 'auto', f16: false, ...settings };
+    this._settings = { webgl: 'auto', f16: false, probeGapMs: 200, ...settings };
   }
 
   create(options: FaceDetectorOptions): FaceDetector {
@@ -313,7 +313,7 @@ export class WebFaceDetectorService implements FaceDetectorService {
     const gl = this._gl;
     const wasm = this._wasm;
     const now = performance.now();
-    if (this._glState !== 'probing' || !gl || !wasm || this._probing || now - this._lastProbeAt < probeGapMs) return;
+    if (this._glState !== 'probing' || !gl || !wasm || this._probing || now - this._lastProbeAt < this._settings.probeGapMs) return;
     this._lastProbeAt = now;
     const id = this._nextId++;
     const luma = image.width * image.height;
