@@ -11,7 +11,7 @@
 // its workers (whose heaps are collected every few seconds while a session runs, so a frame a
 // worker drops unclosed is found while that worker still runs). ENDURANCE_SESSIONS=n runs
 // another number of sessions: from 20 on (the long run is 30) the page's whole heap, code
-// included, must also have stopped rising over the last third. ENDURANCE_LEAK=listener|frame
+// included, and its heap less code must also have stopped rising over the last third. ENDURANCE_LEAK=listener|frame
 // plants a leak, to see the checks fail: a window listener holding about 80 kB of objects, or a
 // 480×640 grey frame, kept per session.
 import type { Page } from 'playwright-core';
@@ -265,10 +265,14 @@ try {
   console.log(`\ngrew most from session 1 to ${SESSIONS}, page: ${grew(figures[0].page, lastFigures.page)}`);
   for (const name of figures[0].workers.keys()) console.log(`grew most, worker ${name}: ${grew(figures[0].workers.get(name), lastFigures.workers.get(name))}`);
   if (SESSIONS >= LONG_RUN) {
-    const from = figures[SESSIONS - 1 - Math.floor(SESSIONS / 3)];
-    const tail = lastFigures.page.used / from.page.used - 1;
-    console.log(`page heap over the last ${Math.floor(SESSIONS / 3)} sessions: ${tail >= 0 ? '+' : ''}${(tail * 100).toFixed(1)} % (checked: at most +${TAIL_TOLERANCE * 100} %)`);
-    if (tail > TAIL_TOLERANCE) failures.push(`the page heap still rises: +${(tail * 100).toFixed(1)} % over the last ${Math.floor(SESSIONS / 3)} sessions`);
+    // Over the last third of a long run neither the whole heap (code included) nor the data may still rise.
+    const k = Math.floor(SESSIONS / 3);
+    const from = figures[SESSIONS - 1 - k];
+    for (const [what, measure] of [['page heap', (c: Census) => c.used], ['page heap less code, with backing stores', dataBytes]] as const) {
+      const tail = measure(lastFigures.page) / measure(from.page) - 1;
+      console.log(`${what} over the last ${k} sessions: ${tail >= 0 ? '+' : ''}${(tail * 100).toFixed(1)} % (checked: at most +${TAIL_TOLERANCE * 100} %)`);
+      if (tail > TAIL_TOLERANCE) failures.push(`${what} still rises: +${(tail * 100).toFixed(1)} % over the last ${k} sessions`);
+    }
   }
   const r = figures.at(-1)!.report;
   console.log(`still live at the end: workers ${r.workers.live.join(', ') || 'none'}; timeouts ${newestAll(r.timeouts)}; intervals ${newestAll(r.intervals)}`);
