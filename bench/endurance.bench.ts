@@ -1,23 +1,37 @@
 // Ten whole sessions in one page of the production build, one after another, each to the results
 // and back to the welcome screen: "Start again", except every third, which deletes the session
 // data. After each, back on the welcome screen, it checks that nothing the session started is
-// still held: camera and microphone tracks, voice files in the temporary folder, the heap after a
-// forced collection (less its compiled code, which V8 keeps adding to for a while) against its
-// level after the first session, pending timers, animation-frame loops, workers, audio contexts,
+// still held: camera and microphone tracks, voice files in the temporary folder, the heap of the
+// page and of each worker after forced collections (less its compiled code, which V8 keeps adding
+// to for a while, plus array-buffer backing stores) against its level after the first session,
+// pending timers, animation-frame loops, workers, audio contexts,
 // track processors, listeners on window and document, objects the browser keeps alive for the
 // page; and that the service holds exactly the rows the sessions should have left. Exits 1 when a
 // check fails; so does any "VideoFrame was garbage collected" warning, from the page or one of
 // its workers (whose heaps are collected every few seconds while a session runs, so a frame a
 // worker drops unclosed is found while that worker still runs). ENDURANCE_SESSIONS=n runs
-// another number of sessions.
+// another number of sessions: from 20 on (the long run is 30) the page's whole heap, code
+// included, and its heap less code must also have stopped rising over the last third. ENDURANCE_LEAK=listener|frame
+// plants a leak, to see the checks fail: a window listener holding about 80 kB of objects, or a
+// 480×640 grey frame, kept per session.
 import type { Page } from 'playwright-core';
 import { dumpDb, tokenHash, top, waitForWelcome, type Service } from '../e2e/support';
-import { addProbe, codeBytes, framesPerPeriod, heapAfterGc, liveObjects, privateFiles, probeReport, type ProbeReport } from './support/leak_probe';
+import { addProbe, framesPerPeriod, heapAfterGc, liveObjects, privateFiles, probeReport, type ProbeReport } from './support/leak_probe';
+import { dataBytes, grewMost, pageCensus, workerCensuses, type Census } from './support/heap_census';
 import { openProdSession, sessionToResults } from './support/prod_session';
 import { exposeGc, UNCLOSED_REPORT_MS, watchUnclosedFrames } from './support/unclosed_frames';
 
 const SESSIONS = Number(process.env.ENDURANCE_SESSIONS ?? 10);
+const LEAK = process.env.ENDURANCE_LEAK as 'listener' | 'frame' | undefined;
+if (LEAK && LEAK !== 'listener' && LEAK !== 'frame') throw new Error(`ENDURANCE_LEAK=${LEAK}: listener or frame`);
+/** Growth of the heap less code (plus backing stores) allowed over session 1's. */
 const HEAP_TOLERANCE = 0.1;
+/** A worker's heap is small: its allowance is at least this many bytes. */
+const WORKER_SLACK_BYTES = 256 * 1024;
+/** Runs this long must show the whole heap levelling off... */
+const LONG_RUN = 20;
+/** ...growing by at most this share over their last third. */
+const TAIL_TOLERANCE = 0.02;
 // Time for the page to finish its transition and for short timers to run out before counting.
 const SETTLE_MS = 2000;
 const RATING = { section: 'overall', stars: 4 };
@@ -97,7 +111,8 @@ interface Figures {
   report: ProbeReport;
   framesPerSecond: number;
   heap: Awaited<ReturnType<typeof heapAfterGc>>;
-  code: number;
+  page: Census;
+  workers: Map<string, Census>;
   live: Record<string, number>;
 }
 
@@ -162,22 +177,31 @@ try {
     const files = await privateFiles(page);
     const voice = files.tmp.filter(isVoiceFile);
     if (voice.length > 0) fail(`voice files on the welcome screen: ${voice.join(', ')}`);
+    if (LEAK) await plantLeak(page, LEAK);
     const framesPerSecond = await framesPerPeriod(page);
     const report = await probeReport(page);
     const heap = await heapAfterGc(cdp);
-    const code = await codeBytes(cdp);
+    const pageHeap = await pageCensus(cdp);
+    const workers = await workerCensuses(run.browser);
     const live = await liveObjects(cdp, WATCHED);
-    figures.push({ report, framesPerSecond, heap, code, live });
+    // Only the first and the latest breakdowns are compared.
+    if (figures.length > 1) for (const c of [figures.at(-1)!.page, ...figures.at(-1)!.workers.values()]) c.kinds.clear();
+    figures.push({ report, framesPerSecond, heap, page: pageHeap, workers, live });
     const first = figures[0];
 
     const liveTracks = report.tracks.live;
     if (liveTracks.length > 0) fail(`tracks not stopped: ${liveTracks.map((t) => `${t.kind}${t.clone ? ' (clone)' : ''}`).join(', ')}`);
-    const ratio = heap.usedBytes / first.heap.usedBytes;
-    const dataRatio = (heap.usedBytes - code) / (first.heap.usedBytes - first.code);
-    // The heap as a whole must stay within the tolerance; without compiled code (which V8 keeps
-    // adding to as it optimises) it must too, so a leak cannot hide behind code being dropped.
-    if (ratio - 1 > HEAP_TOLERANCE) fail(`heap ${mb(heap.usedBytes)} MB is ×${ratio.toFixed(3)} of the first session's`);
-    if (Math.abs(dataRatio - 1) > HEAP_TOLERANCE) fail(`heap less code ${mb(heap.usedBytes - code)} MB is ×${dataRatio.toFixed(3)} of the first session's`);
+    const ratio = pageHeap.used / first.page.used;
+    const dataRatio = dataBytes(pageHeap) / dataBytes(first.page);
+    // What the app holds is the heap less compiled code (which V8 adds to as it optimises, and
+    // drops again in its own time), plus the backing stores, where frames and audio live.
+    if (dataRatio - 1 > HEAP_TOLERANCE) fail(`page heap less code, with backing stores, ${mb(dataBytes(pageHeap))} MB is ×${dataRatio.toFixed(3)} of the first session's`);
+    for (const [name, c] of workers) {
+      const then = first.workers.get(name);
+      if (!then) continue;
+      const allowed = Math.max(HEAP_TOLERANCE * dataBytes(then), WORKER_SLACK_BYTES);
+      if (dataBytes(c) - dataBytes(then) > allowed) fail(`worker ${name}: heap less code, with backing stores, ${mb(dataBytes(c))} MB, ${mb(dataBytes(then))} MB after session 1`);
+    }
     const grew = (what: string, now: number, then: number, detail = '') => {
       if (now > then) fail(`${what} grew from ${then} to ${now}${detail ? `: ${detail}` : ''}`);
     };
@@ -202,7 +226,8 @@ try {
     console.log(
       `session ${String(n).padStart(2)} ${deletes(n) ? 'deleted ' : 'restarted'}: ` +
         `tracks ${report.tracks.handedOut - liveTracks.length}/${report.tracks.handedOut} ended · voice files ${voice.length} (tmp ${files.tmp.length}) · ` +
-        `heap ${mb(heap.usedBytes)} MB ×${ratio.toFixed(3)}, less ${mb(code)} MB code ${mb(heap.usedBytes - code)} MB ×${dataRatio.toFixed(3)} · ` +
+        `page heap ${mb(pageHeap.used)} MB ×${ratio.toFixed(3)} (code ${mb(pageHeap.code)} MB, backing ${mb(pageHeap.backing)} MB, less code with backing ${mb(dataBytes(pageHeap))} MB ×${dataRatio.toFixed(3)}) · ` +
+        `worker heaps ${[...workers].map(([name, c]) => `${name} ${mb(c.used)} (code ${mb(c.code)}, backing ${mb(c.backing)})`).join(', ')} MB · ` +
         `DOM ${heap.nodes} nodes, ${heap.jsEventListeners} listeners · ` +
         `timeouts ${report.timeouts.length}, intervals ${report.intervals.length} · frame loops ${report.framesPending.length} (${framesPerSecond} frames/s) · ` +
         `workers ${report.workers.live.length} live (${report.workers.made} made) · audio contexts ${report.audioContexts.open} open (${report.audioContexts.made} made) · ` +
@@ -225,16 +250,46 @@ try {
   const want = `${k > 0 ? 1 : 0} participants, ${k} consents, ${k} assessments, ${k} feedback`;
   if (counts(last.db) !== want) failures.push(`end: the service holds ${counts(last.db)}, want ${want}`);
   console.log(`\nservice at the end: ${counts(last.db)} (want ${want})`);
-  console.log(`heap per session, MB: ${figures.map((f) => mb(f.heap.usedBytes)).join(', ')}`);
-  console.log(`heap ratio to session 1 (checked: at most ×${1 + HEAP_TOLERANCE}): ${figures.map((f) => (f.heap.usedBytes / figures[0].heap.usedBytes).toFixed(3)).join(', ')}`);
-  console.log(`compiled code per session, MB: ${figures.map((f) => mb(f.code)).join(', ')}`);
-  const data = (f: Figures) => f.heap.usedBytes - f.code;
-  console.log(`heap less code per session, MB: ${figures.map((f) => mb(data(f))).join(', ')}`);
-  console.log(`heap less code, ratio to session 1 (checked: within ±${HEAP_TOLERANCE * 100} %): ${figures.map((f) => (data(f) / data(figures[0])).toFixed(3)).join(', ')}`);
+  console.log(`page heap per session, MB: ${figures.map((f) => mb(f.page.used)).join(', ')}`);
+  console.log(`page heap ratio to session 1: ${figures.map((f) => (f.page.used / figures[0].page.used).toFixed(3)).join(', ')}`);
+  console.log(`page compiled code per session, MB: ${figures.map((f) => mb(f.page.code)).join(', ')}`);
+  console.log(`page heap less code, with backing stores, per session, MB (checked: at most +${HEAP_TOLERANCE * 100} %): ${figures.map((f) => mb(dataBytes(f.page))).join(', ')}`);
+  for (const name of figures[0].workers.keys()) {
+    const row = figures.map((f) => f.workers.get(name));
+    console.log(`worker ${name}, heap / code / less code with backing stores, MB: ${row.map((c) => (c ? `${mb(c.used)}/${mb(c.code)}/${mb(dataBytes(c))}` : '-')).join(', ')}`);
+  }
+  const lastFigures = figures.at(-1)!;
+  const grew = (a: Census | undefined, b: Census | undefined) =>
+    a && b ? grewMost(a, b).map((g) => `${g.kind} +${(g.bytes / 1024).toFixed(0)} kB`).join('; ') || 'nothing' : 'not in both';
+  console.log(`\ngrew most from session 1 to ${SESSIONS}, page: ${grew(figures[0].page, lastFigures.page)}`);
+  for (const name of figures[0].workers.keys()) console.log(`grew most, worker ${name}: ${grew(figures[0].workers.get(name), lastFigures.workers.get(name))}`);
+  if (SESSIONS >= LONG_RUN) {
+    // Over the last third of a long run neither the whole heap (code included) nor the data may still rise.
+    const k = Math.floor(SESSIONS / 3);
+    const from = figures[SESSIONS - 1 - k];
+    for (const [what, measure] of [['page heap', (c: Census) => c.used], ['page heap less code, with backing stores', dataBytes]] as const) {
+      const tail = measure(lastFigures.page) / measure(from.page) - 1;
+      console.log(`${what} over the last ${k} sessions: ${tail >= 0 ? '+' : ''}${(tail * 100).toFixed(1)} % (checked: at most +${TAIL_TOLERANCE * 100} %)`);
+      if (tail > TAIL_TOLERANCE) failures.push(`${what} still rises: +${(tail * 100).toFixed(1)} % over the last ${k} sessions`);
+    }
+  }
   const r = figures.at(-1)!.report;
   console.log(`still live at the end: workers ${r.workers.live.join(', ') || 'none'}; timeouts ${newestAll(r.timeouts)}; intervals ${newestAll(r.intervals)}`);
 } finally {
   await run.close();
+}
+
+/** Something held per session, as a leak in the app would hold it. */
+async function plantLeak(page: Page, kind: 'listener' | 'frame'): Promise<void> {
+  await page.evaluate((k) => {
+    const g = globalThis as unknown as { __planted?: unknown[] };
+    if (k === 'frame') {
+      (g.__planted ??= []).push(new Uint8Array((480 * 640 * 3) / 2).fill(1));
+    } else {
+      const held = Array.from({ length: 2048 }, (_, i) => ({ i, at: Date.now() }));
+      window.addEventListener('storage', () => held.length);
+    }
+  }, kind);
 }
 
 function newestAll(xs: { where: string; delayMs?: number }[]): string {

@@ -247,30 +247,6 @@ export async function heapAfterGc(cdp: CDPSession): Promise<{ usedBytes: number;
 }
 
 /**
- * Bytes of compiled code in the page's heap, from a heap snapshot. V8 keeps compiling and
- * optimising functions session after session, so code grows for a while without anything
- * being held on to; the heap less its code is what a leak would make grow.
- */
-export async function codeBytes(cdp: CDPSession): Promise<number> {
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  }
-  const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
-  const fields = snap.snapshot.meta.node_fields;
-  const type = fields.indexOf('type');
-  const size = fields.indexOf('self_size');
-  const code = snap.snapshot.meta.node_types[0].indexOf('code');
-  let bytes = 0;
-  for (let i = 0; i < snap.nodes.length; i += fields.length) if (snap.nodes[i + type] === code) bytes += snap.nodes[i + size];
-  return bytes;
-}
-
-/**
  * Objects of each class still alive in the page (after a collection), found by prototype: what
  * the browser itself keeps alive for the page shows here even when no script holds it.
  */

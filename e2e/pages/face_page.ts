@@ -7,7 +7,7 @@ import { systemClock } from '../../src/lib/clock';
 import { CameraException } from '../../src/platform/camera/types';
 import { WebCameraController, WebCameraService } from '../../src/platform/camera/web';
 import { detectorOptions, type DetectedFace } from '../../src/platform/face_detector/types';
-import { WebFaceDetectorService } from '../../src/platform/face_detector/web';
+import { WebFaceDetectorService, type WebglMode } from '../../src/platform/face_detector/web';
 import type { StageTimes } from '../../src/platform/face_detector/face_pipeline';
 import { encodeJson } from '../../src/wire';
 
@@ -18,19 +18,28 @@ if (params.get('frames') === 'canvas') delete (window as { MediaStreamTrackProce
 const tracking = params.get('tracking') !== '0';
 // ?pipeline=library runs the detection library's own per-frame pipeline (the detector before its own).
 const library = params.get('pipeline') === 'library';
+// ?webgl=force|probe|off and ?f16=1: how the detector tries WebGL (default: as the app does).
+const webgl = (params.get('webgl') ?? 'auto') as WebglMode;
+const f16 = params.get('f16') === '1';
 
 /** When the detector's last answer reached the page (start of its message task). */
 let answerAt = 0;
 /** When the camera callback of the frame the tracker took last began. */
 let acceptedAt = 0;
-const detectors = new WebFaceDetectorService(() => {
-  const worker = library
-    ? new Worker(new URL('./library_detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' })
-    : new Worker(new URL('../../src/platform/face_detector/face_detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
-  // Time-stamps each answer as its task starts, before the bridge's handler runs.
-  worker.addEventListener('message', () => (answerAt = performance.now()));
-  return worker;
-});
+const detectors = new WebFaceDetectorService(
+  (backend) => {
+    const name = backend === 'wasm' ? 'face-detector' : 'face-detector-webgl';
+    const worker =
+      library && backend === 'wasm'
+        ? new Worker(new URL('./library_detector.worker.ts', import.meta.url), { type: 'module', name })
+        : new Worker(new URL('../../src/platform/face_detector/face_detector.worker.ts', import.meta.url), { type: 'module', name });
+    // Time-stamps each answer as its task starts, before the bridge's handler runs.
+    worker.addEventListener('message', () => (answerAt = performance.now()));
+    return worker;
+  },
+  undefined,
+  { webgl: library ? 'off' : webgl, f16 },
+);
 const camera = new WebCameraService();
 
 interface Timed {
@@ -97,6 +106,7 @@ function nv21FromLuma(luma: Uint8Array, width: number, height: number): Uint8Arr
 const api = {
   state,
   ready: () => detectors.ready(),
+  backendState: () => detectors.backendState,
   orientation: () => screen.orientation?.type,
 
   async startTracker(): Promise<{ ok: true; previewSize: unknown; lens: string; sensor: number } | { ok: false; code?: string; message: string }> {

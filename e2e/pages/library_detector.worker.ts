@@ -6,7 +6,6 @@ import { EyeRefresh } from '../../src/platform/face_detector/eye_refresh';
 import { chooseBackend, humanConfig as appHumanConfig, libraryModelsFolder, type AssetUrls, type BackendChoice } from '../../src/platform/face_detector/human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from '../../src/platform/face_detector/protocol';
 import { detectorOptions } from '../../src/platform/face_detector/types';
-import { webglRenderer } from '../../src/platform/face_detector/webgl_renderer';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -35,7 +34,6 @@ async function init(urls: AssetUrls): Promise<void> {
   assets = { ...urls, models: urls.models + libraryModelsFolder };
   const t0 = performance.now();
   choice = chooseBackend({
-    renderer: webglRenderer(),
     crossOriginIsolated: scope.crossOriginIsolated,
     hardwareConcurrency: navigator.hardwareConcurrency || 1,
   });

@@ -35,6 +35,8 @@ export interface LaunchOptions {
   fakeMedia?: boolean;
   /** Auto-accept media permission prompts (default true). */
   fakeUi?: boolean;
+  /** Keep the GPU process (no --disable-gpu), for WebGL on the software renderer. */
+  gpu?: boolean;
 }
 
 /**
@@ -44,7 +46,7 @@ export interface LaunchOptions {
  * which running as root needs.
  */
 export async function launch(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [...chromiumArgs, ...(options.args ?? [])];
+  const args = [...chromiumArgs.filter((a) => !(options.gpu && a === '--disable-gpu')), ...(options.args ?? [])];
   if (options.fakeMedia ?? true) args.push('--use-fake-device-for-media-stream');
   if (options.fakeUi ?? true) args.push('--use-fake-ui-for-media-stream');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });

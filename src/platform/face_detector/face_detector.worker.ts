@@ -1,10 +1,11 @@
-// The face detector's worker: the face models on the runtime's wasm (or, on a real GPU, WebGL)
-// backend, fed the luminance of the upright grey frames the page transfers here.
+// The face detector's worker: the face models on the runtime's wasm backend (or WebGL, when the
+// page starts a second worker to measure it), fed the luminance of the upright grey frames the
+// page transfers here.
 import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
 import { FacePipeline, modelInputs, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
-import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice } from './human_config';
+import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice, type WebglStart } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import { detectorOptions, type FaceDetectorOptions } from './types';
 import { webglRenderer } from './webgl_renderer';
@@ -16,6 +17,7 @@ interface Runtime extends TensorFactory {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
   getBackend(): string;
+  backend(): unknown;
   enableProdMode(): void;
   loadGraphModel(url: string): Promise<GraphModelLike>;
 }
@@ -24,6 +26,8 @@ const runtime = tf as unknown as Runtime;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let pipeline: FacePipeline | undefined;
+/** Its own tracking state, so measuring a frame leaves the frames' tracking alone. */
+let probePipeline: FacePipeline | undefined;
 let ready: Promise<void> | undefined;
 let optionsKey = JSON.stringify(detectorOptions);
 let eyes = new EyeRefresh(eyeRefreshMs);
@@ -34,7 +38,20 @@ function post(msg: FromDetectorWorker): void {
   scope.postMessage(msg);
 }
 
-async function startBackend(choice: BackendChoice, assets: AssetUrls): Promise<void> {
+/** The WebGL backend's context, once it runs on one. */
+let gl: { isContextLost(): boolean; canvas: EventTarget } | undefined;
+
+/** Throws once the WebGL context is gone: its reads then give zeros, not an error. */
+function checkContext(): void {
+  if (gl?.isContextLost()) throw new Error('WebGL context lost');
+}
+
+async function startBackend(choice: BackendChoice, assets: AssetUrls, webgl?: WebglStart): Promise<void> {
+  if (webgl) {
+    runtime.env().set('WEBGL_FORCE_F16_TEXTURES', webgl.f16);
+    // The runtime refuses renderers with a major performance caveat unless told otherwise.
+    if (webgl.software) runtime.env().set('SOFTWARE_WEBGL_ENABLED', true);
+  }
   if (choice.backend === 'wasm') {
     runtime.setWasmPaths(assets.wasm, false);
     // The runtime reads these before it starts.
@@ -45,25 +62,32 @@ async function startBackend(choice: BackendChoice, assets: AssetUrls): Promise<v
   await runtime.ready();
   if (runtime.getBackend() !== choice.backend) throw new Error(`face detector backend ${choice.backend} did not start`);
   runtime.enableProdMode();
+  if (choice.backend === 'webgl') {
+    gl = (runtime.backend() as { gpgpu?: { gl?: typeof gl } }).gpgpu?.gl;
+    if (!gl) throw new Error('face detector backend webgl has no context');
+    gl.canvas.addEventListener('webglcontextlost', () => post({ type: 'lost' }));
+  }
 }
 
-async function init(assets: AssetUrls): Promise<void> {
+async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
   const t0 = performance.now();
-  const choice = chooseBackend({
-    renderer: webglRenderer(),
-    crossOriginIsolated: scope.crossOriginIsolated,
-    hardwareConcurrency: navigator.hardwareConcurrency || 1,
-  });
-  await startBackend(choice, assets);
+  const choice: BackendChoice = webgl
+    ? { backend: 'webgl', threads: 1 }
+    : chooseBackend({ crossOriginIsolated: scope.crossOriginIsolated, hardwareConcurrency: navigator.hardwareConcurrency || 1 });
+  // The wasm worker tells the page what WebGL it has, for the page to decide on measuring it.
+  const renderer = webgl ? undefined : webglRenderer();
+  await startBackend(choice, assets, webgl);
   const load = (name: string) => runtime.loadGraphModel(assets.models + name);
   const [box, mesh, iris, emotion] = await Promise.all([load('blazeface.json'), load('facemesh.json'), load('iris.json'), load('emotion.json')]);
   const models: FaceModels = { box, mesh, iris, emotion };
   const loadMs = performance.now() - t0;
   const t1 = performance.now();
   warmUp(models);
+  checkContext();
   const warmUpMs = performance.now() - t1;
   pipeline = new FacePipeline(runtime, models);
-  post({ type: 'ready', loadMs, warmUpMs, backend: choice.backend, threads: choice.threads });
+  probePipeline = new FacePipeline(runtime, models);
+  post({ type: 'ready', loadMs, warmUpMs, backend: choice.backend, threads: choice.threads, renderer });
 }
 
 /** One inference per model, so the first frame does not pay for compiling and allocating. */
@@ -117,6 +141,7 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: p.willDetect(settings, t0) });
     const luma = new Uint8Array(msg.bytes, 0, width * height);
     const { faces: found, stages, later } = p.detect(luma, width, height, settings, t0, eyeWork);
+    checkContext();
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
     stages.mapping += performance.now() - t1;
@@ -134,10 +159,30 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
   }
 }
 
+/** One frame from scratch with every model, as the backend measurement compares them. */
+async function probe(msg: Extract<ToDetectorWorker, { type: 'probe' }>): Promise<void> {
+  try {
+    if (!ready) throw new Error('face detector used before init');
+    await ready;
+    const p = probePipeline as FacePipeline;
+    const { width, height } = msg;
+    if (msg.bytes.byteLength < width * height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${width}x${height}`);
+    const t0 = performance.now();
+    p.reset();
+    const settings = { ...settingsFor(detectorOptions), tracking: false };
+    const { faces } = p.detect(new Uint8Array(msg.bytes, 0, width * height), width, height, settings, t0, 'now');
+    checkContext();
+    const found = toDetectedFaces(faces, width, height, detectorOptions.minFaceSize);
+    post({ type: 'probed', id: msg.id, faces: found, ms: performance.now() - t0 });
+  } catch (e) {
+    post({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
 scope.onmessage = (e: MessageEvent<ToDetectorWorker>) => {
   const msg = e.data;
   if (msg.type === 'init') {
-    ready ??= init(msg.assets).catch((err: unknown) => {
+    ready ??= init(msg.assets, msg.webgl).catch((err: unknown) => {
       const message = err instanceof Error ? err.message : String(err);
       post({ type: 'failed', message });
       throw err;
@@ -146,5 +191,7 @@ scope.onmessage = (e: MessageEvent<ToDetectorWorker>) => {
     ready.catch(() => {});
   } else if (msg.type === 'detect') {
     void detect(msg);
+  } else if (msg.type === 'probe') {
+    void probe(msg);
   }
 };

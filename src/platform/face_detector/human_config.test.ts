@@ -1,18 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { chooseBackend, emotionRefreshMs, humanConfig } from './human_config';
+import { chooseBackend, emotionRefreshMs, humanConfig, webglWorthProbing } from './human_config';
 import { detectorOptions } from './types';
 
-describe('chooseBackend', () => {
+describe('backend choice', () => {
   it.each([
-    ['a phone GPU', 'Adreno (TM) 730', false, 8, { backend: 'webgl', threads: 1 }],
-    ['SwiftShader', 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)', false, 8, { backend: 'wasm', threads: 1 }],
-    ['llvmpipe', 'llvmpipe (LLVM 15.0.6, 256 bits)', false, 8, { backend: 'wasm', threads: 1 }],
-    ['no WebGL', undefined, false, 8, { backend: 'wasm', threads: 1 }],
-    ['no WebGL, isolated', undefined, true, 8, { backend: 'wasm', threads: 4 }],
-    ['software, isolated, 2 cores', 'SwiftShader', true, 2, { backend: 'wasm', threads: 2 }],
-    ['isolated, 1 core', undefined, true, 1, { backend: 'wasm', threads: 1 }],
-  ] as const)('%s', (_name, renderer, crossOriginIsolated, hardwareConcurrency, expected) => {
-    expect(chooseBackend({ renderer, crossOriginIsolated, hardwareConcurrency })).toEqual(expected);
+    ['not isolated', false, 8, 1],
+    ['isolated', true, 8, 4],
+    ['isolated, 2 cores', true, 2, 2],
+    ['isolated, 1 core', true, 1, 1],
+  ] as const)('starts on wasm: %s', (_name, crossOriginIsolated, hardwareConcurrency, threads) => {
+    expect(chooseBackend({ crossOriginIsolated, hardwareConcurrency })).toEqual({ backend: 'wasm', threads });
+  });
+
+  it.each([
+    ['a phone GPU', 'Adreno (TM) 730', true],
+    ['another phone GPU', 'Mali-G78', true],
+    ['SwiftShader', 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)', false],
+    ['llvmpipe', 'llvmpipe (LLVM 15.0.6, 256 bits)', false],
+    ['no WebGL', undefined, false],
+  ] as const)('measures WebGL against wasm only on a real GPU: %s', (_name, renderer, probe) => {
+    expect(webglWorthProbing(renderer)).toBe(probe);
   });
 });
 

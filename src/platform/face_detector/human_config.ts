@@ -9,23 +9,35 @@ export type BackendChoice = { backend: 'wasm'; threads: number } | { backend: 'w
 const softwareRenderer = /swiftshader|llvmpipe|softpipe|software|lavapipe|basic render|microsoft basic/i;
 
 export interface BackendFacts {
-  /** The unmasked WebGL renderer string, or undefined without WebGL. */
-  renderer: string | undefined;
   crossOriginIsolated: boolean;
   hardwareConcurrency: number;
 }
 
 /**
- * WebGL only on a real GPU (as in a phone's WebView); otherwise wasm, single-threaded unless the
- * page is cross-origin isolated (threads need SharedArrayBuffer, and under CPU load they did
- * worse than one thread in our measurements, so at most 4).
+ * The wasm backend every device starts on: single-threaded unless the page is cross-origin
+ * isolated (threads need SharedArrayBuffer, and under CPU load they did worse than one thread in
+ * our measurements, so at most 4).
  */
 export function chooseBackend(facts: BackendFacts): BackendChoice {
-  if (facts.renderer && !softwareRenderer.test(facts.renderer)) return { backend: 'webgl', threads: 1 };
   if (facts.crossOriginIsolated && facts.hardwareConcurrency > 1) {
     return { backend: 'wasm', threads: Math.min(4, facts.hardwareConcurrency) };
   }
   return { backend: 'wasm', threads: 1 };
+}
+
+/**
+ * Whether WebGL is worth measuring against wasm on this renderer (the unmasked WebGL renderer
+ * string, undefined without WebGL): only on a real GPU, as in a phone's WebView. Whether it is
+ * then used is for the measurement to say (backend_probe.ts).
+ */
+export function webglWorthProbing(renderer: string | undefined): boolean {
+  return !!renderer && !softwareRenderer.test(renderer);
+}
+
+/** How the WebGL worker starts: 16-bit float textures forced (as many phone GPUs have), a software renderer allowed. */
+export interface WebglStart {
+  f16: boolean;
+  software: boolean;
 }
 
 /**

@@ -1,10 +1,13 @@
 // Messages between the detector bridge (page) and its worker. Types only.
 import type { DetectedFace, FaceDetectorOptions } from './types';
-import type { AssetUrls } from './human_config';
+import type { AssetUrls, WebglStart } from './human_config';
 import type { StageTimes } from './face_pipeline';
 
 export type ToDetectorWorker =
-  | { type: 'init'; assets: AssetUrls }
+  /** Without `webgl` the worker runs on wasm. */
+  | { type: 'init'; assets: AssetUrls; webgl?: WebglStart }
+  /** One frame with tracking off, timed, leaving the tracked faces alone: the backend measurement. */
+  | { type: 'probe'; id: number; width: number; height: number; bytes: ArrayBuffer }
   | {
       type: 'detect';
       id: number;
@@ -22,6 +25,8 @@ export interface DetectorTimings {
   warmUpMs: number;
   backend: string;
   threads: number;
+  /** The WebGL renderer the worker sees (wasm worker only), undefined without WebGL. */
+  renderer?: string;
 }
 
 export type FromDetectorWorker =
@@ -37,4 +42,7 @@ export type FromDetectorWorker =
       /** The work the worker did after its previous answer (eyes, emotion), before this request. */
       after?: StageTimes;
     }
-  | { type: 'error'; id: number; message: string };
+  | { type: 'error'; id: number; message: string }
+  | { type: 'probed'; id: number; faces: DetectedFace[]; ms: number }
+  /** The WebGL context is gone: nothing more this worker computes can be trusted. */
+  | { type: 'lost' };

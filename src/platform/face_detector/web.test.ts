@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import { detectorOptions as options, type InputImage } from './types';
-import { WebFaceDetectorService } from './web';
+import { WebFaceDetectorService, type WebDetectorSettings } from './web';
 
 /** Stands in for the module worker: records what the bridge posts, answers on demand. */
 class FakeWorker {
+  constructor(readonly backend: 'wasm' | 'webgl') {}
   posted: { msg: ToDetectorWorker; transfer: unknown[] }[] = [];
   terminated = false;
   onmessage: ((e: { data: FromDetectorWorker }) => void) | null = null;
@@ -22,6 +23,9 @@ class FakeWorker {
   detects() {
     return this.posted.map((p) => p.msg).filter((m): m is Extract<ToDetectorWorker, { type: 'detect' }> => m.type === 'detect');
   }
+  probes() {
+    return this.posted.map((p) => p.msg).filter((m): m is Extract<ToDetectorWorker, { type: 'probe' }> => m.type === 'probe');
+  }
 }
 
 const assets = { models: 'http://app/face-models/', wasm: 'http://app/face-models/' };
@@ -31,13 +35,17 @@ function image(width = 4, height = 2): InputImage {
   return { bytes: new Uint8Array((width * height * 3) / 2), width, height, rotation: 0, format: 17, bytesPerRow: width };
 }
 
-function setUp() {
+function setUp(settings: Partial<WebDetectorSettings> = {}) {
   const workers: FakeWorker[] = [];
-  const service = new WebFaceDetectorService(() => {
-    const w = new FakeWorker();
-    workers.push(w);
-    return w as unknown as Worker;
-  }, () => assets);
+  const service = new WebFaceDetectorService(
+    (backend) => {
+      const w = new FakeWorker(backend);
+      workers.push(w);
+      return w as unknown as Worker;
+    },
+    () => assets,
+    { probeGapMs: 0, ...settings },
+  );
   return { service, workers };
 }
 
@@ -145,5 +153,128 @@ describe('WebFaceDetectorService', () => {
     const { service, workers } = setUp();
     await expect(service.create(options).processImage({ ...image(), ...change })).rejects.toThrow(message);
     expect(workers[0].detects()).toHaveLength(0);
+  });
+});
+
+describe('WebFaceDetectorService backends', () => {
+  const gpu = 'Adreno (TM) 730';
+  const ready = (w: FakeWorker, renderer?: string) =>
+    w.reply({ type: 'ready', loadMs: 1, warmUpMs: 1, backend: w.backend, threads: 1, renderer });
+  const at = (x: number) => ({ ...face, left: x, right: x + 200, headEulerAngleY: 5, smilingProbability: 0.1 });
+
+  /** A wasm and a WebGL worker, both started, with one detector. */
+  async function twoWorkers(settings: Partial<WebDetectorSettings> = {}) {
+    const s = setUp(settings);
+    const detector = s.service.create(options);
+    ready(s.workers[0], gpu);
+    const [wasm, gl] = s.workers;
+    expect(gl?.backend).toBe('webgl');
+    ready(gl);
+    await settle();
+    return { ...s, detector, wasm, gl };
+  }
+
+  /** One frame: answered by wasm, and measured on both backends. */
+  async function probedFrame(wasm: FakeWorker, gl: FakeWorker, detector: ReturnType<WebFaceDetectorService['create']>, ms: { wasm: number; webgl: number }, webglFace = at(100)) {
+    const frame = detector.processImage(image(480, 640));
+    const sent = wasm.detects().at(-1)!;
+    const probe = wasm.probes().at(-1)!;
+    expect(gl.probes().at(-1)?.id).toBe(probe.id);
+    wasm.reply({ type: 'faces', id: sent.id, faces: [at(100)], ms: 5 });
+    wasm.reply({ type: 'probed', id: probe.id, faces: [at(100)], ms: ms.wasm });
+    gl.reply({ type: 'probed', id: probe.id, faces: [webglFace], ms: ms.webgl });
+    await expect(frame).resolves.toEqual([at(100)]);
+  }
+
+  it('measures WebGL only where the renderer is a real GPU', () => {
+    for (const [renderer, workers] of [[gpu, 2], ['SwiftShader', 1], [undefined, 1]] as const) {
+      const s = setUp();
+      s.service.create(options);
+      ready(s.workers[0], renderer);
+      expect(s.workers.map((w) => w.backend)).toEqual(workers === 2 ? ['wasm', 'webgl'] : ['wasm']);
+    }
+    const off = setUp({ webgl: 'off' });
+    off.service.create(options);
+    ready(off.workers[0], gpu);
+    expect(off.workers).toHaveLength(1);
+  });
+
+  it('moves the frames to WebGL once it is measured faster and the same, and back to wasm, with the frame, when it throws', async () => {
+    const { service, wasm, gl, detector } = await twoWorkers();
+    expect(gl.posted[0].msg).toEqual({ type: 'init', assets, webgl: { f16: false, software: false } });
+    for (let i = 0; i < 5; i++) await probedFrame(wasm, gl, detector, { wasm: 30, webgl: 10 });
+    expect(service.backendState).toMatchObject({ backend: 'webgl', probe: { backend: 'webgl', samples: 5 } });
+
+    const img = image(480, 640);
+    img.bytes.fill(7, 0, 480 * 640);
+    const frame = detector.processImage(img);
+    expect(wasm.detects()).toHaveLength(5);
+    const onGl = gl.detects()[0];
+    gl.reply({ type: 'error', id: onGl.id, message: 'CONTEXT_LOST' });
+    expect(gl.terminated).toBe(true);
+    // The same frame, bytes and all, now on wasm.
+    const retried = wasm.detects()[5];
+    expect(new Uint8Array(retried.bytes).subarray(0, 480 * 640).every((b) => b === 7)).toBe(true);
+    wasm.reply({ type: 'faces', id: retried.id, faces: [face], ms: 1 });
+    await expect(frame).resolves.toEqual([face]);
+    expect(service.backendState).toMatchObject({ backend: 'wasm', fellBack: expect.stringMatching(/CONTEXT_LOST/) });
+  });
+
+  it('stays on wasm, and stops the WebGL worker, when WebGL answers differently', async () => {
+    const { service, wasm, gl, detector } = await twoWorkers();
+    await probedFrame(wasm, gl, detector, { wasm: 30, webgl: 5 }, at(130));
+    expect(service.backendState).toMatchObject({ backend: 'wasm', probe: { backend: 'wasm', reason: expect.stringMatching(/box/) } });
+    expect(gl.terminated).toBe(true);
+    void detector.processImage(image(480, 640));
+    expect(wasm.probes()).toHaveLength(1);
+  });
+
+  it.each([
+    ['loses its context while idle', (gl: FakeWorker) => gl.reply({ type: 'lost' }), /context lost/],
+    ['fails to start', (gl: FakeWorker) => gl.reply({ type: 'failed', message: 'no WebGL' }), /no WebGL/],
+    ['crashes', (gl: FakeWorker) => gl.onerror?.({ message: 'boom', preventDefault() {} }), /boom/],
+  ])('falls back to wasm for good when WebGL %s', async (_name, fault, reason) => {
+    const { service, wasm, gl, detector } = await twoWorkers({ webgl: 'force' });
+    expect(service.backendState.backend).toBe('webgl');
+    fault(gl);
+    expect(gl.terminated).toBe(true);
+    expect(service.backendState).toMatchObject({ backend: 'wasm', fellBack: expect.stringMatching(reason) });
+    const frame = detector.processImage(image());
+    const sent = wasm.detects()[0];
+    wasm.reply({ type: 'faces', id: sent.id, faces: [face], ms: 1 });
+    await expect(frame).resolves.toEqual([face]);
+    expect(wasm.terminated).toBe(false);
+  });
+
+  it('keeps wasm answering while a WebGL that never starts is forced', async () => {
+    const { service, workers } = setUp({ webgl: 'force' });
+    const timings = service.ready();
+    ready(workers[0]);
+    workers[1].reply({ type: 'failed', message: 'no context' });
+    await expect(timings).resolves.toMatchObject({ backend: 'wasm' });
+  });
+
+  it('starts the wasm worker afresh after repeated failed frames, not after a single one', async () => {
+    const { service, workers } = setUp();
+    const detector = service.create(options);
+    ready(workers[0]);
+    const fails = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const frame = detector.processImage(image());
+        const sent = workers.at(-1)!.detects().at(-1)!;
+        workers.at(-1)!.reply({ type: 'error', id: sent.id, message: 'bad' });
+        await expect(frame).rejects.toThrow();
+      }
+    };
+    await fails(2);
+    const ok = detector.processImage(image());
+    workers[0].reply({ type: 'faces', id: workers[0].detects().at(-1)!.id, faces: [], ms: 1 });
+    await ok;
+    await fails(2);
+    expect(workers).toHaveLength(1);
+    await fails(1);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1].posted[0].msg).toEqual({ type: 'init', assets });
   });
 });
