@@ -8,7 +8,7 @@ import { cameraService } from '../platform/camera';
 import { faceDetectorService } from '../platform/face_detector';
 import { lifecycle } from '../platform/lifecycle';
 import { SessionState } from '../state';
-import { colors, eyebrow, headline } from '../theme';
+import { eyebrow, headline } from '../theme';
 import { CoachLine } from '../widgets/coach_line';
 import { KeloScaffold, NoticeLine, PrimaryButton, Prompt } from '../widgets/common';
 import { FaceScanController } from './face_scan_logic';
@@ -38,8 +38,18 @@ export function FaceScanScreen() {
   });
   useKeepAwake(useSelected(c, (m) => !m.state.failed));
   return (
-    <KeloScaffold step={2}>
-      <div className="kelo-eyebrow-line" style={eyebrow()}>
+    <KeloScaffold
+      step={2}
+      actions={
+        <>
+          <div className="kelo-buttons">
+            <ScanButtons c={c} />
+          </div>
+          <NoticeLine />
+        </>
+      }
+    >
+      <div className="kelo-eyebrow-line kelo-eyebrow-line--centred" style={eyebrow()}>
         02 · FACE SCAN
       </div>
       {headline('Meet your', 'lens.', { size: 30, align: 'center' })}
@@ -52,10 +62,6 @@ export function FaceScanScreen() {
         <ScanPrompt c={c} />
       </div>
       <CoachLine source={coach} />
-      <div className="kelo-buttons">
-        <ScanButtons c={c} />
-      </div>
-      <NoticeLine />
     </KeloScaffold>
   );
 }
@@ -67,7 +73,7 @@ function Telemetry({ c }: Part) {
   const lum = useSelected(c, (m) => m.state.luminanceText);
   const motion = useSelected(c, (m) => m.state.motionText);
   return (
-    <div className="kelo-telemetry" style={{ color: colors.creamMuted }}>
+    <div className="kelo-telemetry">
       <span>{face}</span>
       <span>LUM {lum}</span>
       <span>MOTION {motion}</span>

@@ -1,6 +1,7 @@
 // The gate before the server pipeline: explains the pseudonymous session, then unlocks.
 import { useNavigator } from '../nav';
 import { eyebrow, headline } from '../theme';
+import '../styles/later_screens.css';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../widgets/common';
 import { ProcessingScreen } from './processing';
 
@@ -10,17 +11,22 @@ export const gateLead =
 export function GateScreen() {
   const nav = useNavigator();
   return (
-    <KeloScaffold step={4}>
-      <div style={{ height: 28 }} />
-      <div style={eyebrow()}>04 · PRIVATE SESSION</div>
-      <div style={{ height: 14 }} />
+    <KeloScaffold
+      step={4}
+      actions={
+        <>
+          <NoticeLine />
+          <PrimaryButton label="Unlock my results" onPressed={() => nav.replace(<ProcessingScreen />)} />
+        </>
+      }
+    >
+      <div className="kelo-eyebrow-line" style={eyebrow()}>
+        04 · PRIVATE SESSION
+      </div>
       {headline('Your profile is', 'ready.')}
-      <div style={{ height: 16 }} />
-      <Lead text={gateLead} />
-      <div style={{ flex: 1, minHeight: 24 }} />
-      <NoticeLine />
-      <PrimaryButton label="Unlock my results" onPressed={() => nav.replace(<ProcessingScreen />)} />
-      <div style={{ height: 18 }} />
+      <div className="kelo-gate-lead">
+        <Lead text={gateLead} />
+      </div>
     </KeloScaffold>
   );
 }

@@ -5,7 +5,7 @@ import { prefersReducedMotion } from '../lib/reduced_motion';
 import { useNavigator } from '../nav';
 import { createAudioRecorder } from '../platform/audio_recorder';
 import { tempFiles } from '../platform/temp_files';
-import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } from '../theme';
+import { cream, eyebrow, headline, withOpacity } from '../theme';
 import { VoiceSession } from '../voice/recorder';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar, Waveform } from '../widgets/common';
 import { useKeepAwake } from './use_keep_awake';
@@ -40,21 +40,27 @@ export function VoiceLinesScreen() {
   // Held from the instructions to the hand-over; a refused microphone lets the screen sleep.
   useKeepAwake(useSelected(c, (m) => m.state.busy || m.state.handedOn || m.state.status === VOICE_STATUS.off));
   return (
-    <KeloScaffold step={3}>
+    <KeloScaffold
+      step={3}
+      actions={
+        <>
+          <LinesStatus c={c} />
+          <LinesCoach c={c} levels={levels} />
+          <StartButton c={c} />
+          <NoticeLine />
+        </>
+      }
+    >
       <div className="kelo-eyebrow-line" style={eyebrow()}>
         03 · VOICE SCAN · PART 1 OF 2
       </div>
       {headline('Let your voice', 'settle in.')}
-      <div style={{ height: 12 }} />
-      <Lead text="Say each of the five lines aloud as it lights up. Afterwards a separate screen asks you one question." />
-      <div style={{ height: 18 }} />
+      <div className="kelo-voice-lead">
+        <Lead text="Say each of the five lines aloud as it lights up. Afterwards a separate screen asks you one question." />
+      </div>
       <LinesWave c={c} />
       <LinesShown c={c} />
       <LinesProgress c={c} />
-      <LinesStatus c={c} />
-      <LinesCoach c={c} levels={levels} />
-      <StartButton c={c} />
-      <NoticeLine />
     </KeloScaffold>
   );
 }
@@ -79,7 +85,7 @@ function LinesProgress({ c }: Part) {
 
 function LinesStatus({ c }: Part) {
   return (
-    <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
+    <p className="kelo-status" role="status" aria-live="polite">
       {useSelected(c, (m) => m.state.status)}
     </p>
   );
@@ -129,7 +135,8 @@ function playLineChange(list: HTMLOListElement, before: ListBox, now: ListBox): 
   });
   const grown = now.height - before.height;
   if (grown === 0) return played;
-  for (let el = list.nextElementSibling; el; el = el.nextElementSibling) {
+  // The actions are held at the bottom edge: they stay where they are.
+  for (let el = list.nextElementSibling; el && !el.classList.contains('kelo-scaffold-actions'); el = el.nextElementSibling) {
     played.push(el.animate([{ transform: `translateY(${-grown}px)` }, { transform: 'none' }], lineChange));
   }
   return played;
@@ -160,7 +167,7 @@ export function VoiceLines({ lineIndex }: { lineIndex: number }) {
     if (before && typeof list.animate === 'function' && !prefersReducedMotion()) playing.current = playLineChange(list, before, now);
   }, [lineIndex]);
   return (
-    <ol ref={ref} className="kelo-voice-lines" style={{ listStyle: 'none', padding: 0 }}>
+    <ol ref={ref} className="kelo-voice-lines">
       {VOICE_LINES.map((line, i) => {
         const look = i === lineIndex ? lit : i < lineIndex ? passed : coming;
         return (
@@ -169,7 +176,7 @@ export function VoiceLines({ lineIndex }: { lineIndex: number }) {
             className="kelo-voice-line"
             data-state={i === lineIndex ? 'lit' : i < lineIndex ? 'passed' : 'coming'}
             aria-current={i === lineIndex ? 'step' : undefined}
-            style={{ ...look, color: cssColor(cream), fontFamily: serifFamily }}
+            style={look}
           >
             {line}
           </li>
