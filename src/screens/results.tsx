@@ -57,7 +57,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
           session,
           clock,
           confirmDelete: () =>
-            confirmDialog({ title: DELETE_TITLE, content: DELETE_CONTENT, cancelLabel: 'Keep', confirmLabel: 'Delete' }),
+            confirmDialog({ title: DELETE_TITLE, content: DELETE_CONTENT, cancelLabel: 'Keep', confirmLabel: 'Delete', destructive: true }),
           leave: () => {
             // What this session sent is for this session only.
             sent.clear();

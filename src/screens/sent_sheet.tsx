@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TempFiles } from '../platform/temp_files/types';
 import { colors, display } from '../theme';
-import { TextButton } from '../widgets/controls';
+import { IconButton, TextButton } from '../widgets/controls';
 import { overlays } from '../widgets/overlay_store';
 import { prettyJson, recordingSeconds, SentRecord, type SentSnapshot } from './sent_record';
 import './sent_sheet.css';
@@ -17,8 +17,6 @@ if (import.meta.env.DEV && typeof window !== 'undefined') {
 
 export const SHEET_TITLE = 'What left this phone';
 export const NO_PICTURE_LINE = 'No picture or video was ever sent: your face was reduced to the numbers above on this phone.';
-
-const linkStyle = { alignSelf: 'center', minHeight: 32, fontSize: 12, fontWeight: 400, textDecoration: 'underline', textUnderlineOffset: 3 } as const;
 
 type FileCheck = 'checking' | 'gone' | 'present' | 'unknown';
 
@@ -66,9 +64,13 @@ export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
       }}
     >
       <div className="kelo-sent-body">
-        <h2 id="kelo-sent-title" tabIndex={-1} style={{ ...display(24), margin: 0 }}>
-          {SHEET_TITLE}
-        </h2>
+        {/* A close control at the top too: the sheet is long, and its end may be out of sight. */}
+        <div className="kelo-sent-top">
+          <h2 id="kelo-sent-title" tabIndex={-1} className="kelo-sent-title" style={display(24)}>
+            {SHEET_TITLE}
+          </h2>
+          <IconButton icon="close" label="Close" onPressed={onClose} />
+        </div>
         <p className="kelo-sent-lead">What this session sent to Kelo&apos;s server, as it went. It stays on this phone until you start again.</p>
 
         <Section title="Face and voice features">
@@ -178,7 +180,7 @@ export function WhatLeftLink({ record, files }: WhatLeftLinkProps) {
   const [open, setOpen] = useState<SentSnapshot | undefined>(undefined);
   return (
     <>
-      <TextButton color={colors.creamMuted} style={linkStyle} onPressed={() => setOpen(record.snapshot)}>
+      <TextButton className="kelo-sent-link" onPressed={() => setOpen(record.snapshot)}>
         {SHEET_TITLE}
       </TextButton>
       {open && <SentSheet snapshot={open} files={files} onClose={() => setOpen(undefined)} />}
