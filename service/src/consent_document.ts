@@ -1,7 +1,7 @@
 // The consent document the app shows. The version travels back in each consent record.
 export const consentDocument = {
   // A new text is a new version: consent given to the old one names the old one.
-  version: '2026-01-local',
+  version: '2027-01-local',
   body: [
     'This is the local Kelo stand-in service running on your own machine.',
     'It receives the numeric face features and the voice features your phone computes, and one voice recording.',
