@@ -3,7 +3,7 @@
 // asks is the phone's own temporary files, whether the recording is gone.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TempFiles } from '../platform/temp_files/types';
-import { colors, display } from '../theme';
+import { display } from '../theme';
 import { IconButton, TextButton } from '../widgets/controls';
 import { overlays } from '../widgets/overlay_store';
 import { prettyJson, recordingSeconds, SentRecord, type SentSnapshot } from './sent_record';

@@ -42,11 +42,19 @@ export function KeloScaffold({ children, step, actions, fit = false }: KeloScaff
       <main className="kelo-scaffold-body">
         <div className={fit ? 'kelo-scaffold-column kelo-scaffold-column--fit' : 'kelo-scaffold-column'}>
           {children}
-          {actions != null && <div className="kelo-scaffold-actions">{actions}</div>}
+          {actions != null && <ScaffoldActions>{actions}</ScaffoldActions>}
         </div>
       </main>
     </div>
   );
+}
+
+/**
+ * The actions area of `KeloScaffold`, for a body whose actions change with what it shows: last in
+ * the body, held at the bottom edge while the rest scrolls.
+ */
+export function ScaffoldActions({ children }: { children: ReactNode }) {
+  return <div className="kelo-scaffold-actions">{children}</div>;
 }
 
 /** Four step pips; pip i (1 … 4) is amber when i ≤ step. */
