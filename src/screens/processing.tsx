@@ -120,10 +120,10 @@ function FailureView({ error, onRetry, onStartAgain }: { error: string; onRetry:
   }, []);
   return (
     <>
-      <div ref={top} className="kelo-unreadable-top">
+      <div ref={top} className="kelo-message-title">
         {headline("We couldn't finish", 'this one.')}
       </div>
-      <div className="kelo-gate-lead">
+      <div className="kelo-message-lead">
         <Lead text={failureLead(error)} />
       </div>
       <ScaffoldActions>

@@ -246,8 +246,8 @@ function UnreadableView({ message, onStartAgain }: { message: string; onStartAga
         </>
       }
     >
-      <div className="kelo-unreadable-top">{headline("We couldn't show", 'your results.')}</div>
-      <div className="kelo-gate-lead">
+      <div className="kelo-message-title">{headline("We couldn't show", 'your results.')}</div>
+      <div className="kelo-message-lead">
         <Lead text={message} />
       </div>
     </KeloScaffold>
