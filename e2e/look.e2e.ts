@@ -318,14 +318,13 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
   });
 
   describe('the main action of every screen is on screen, uncovered, without scrolling', () => {
-    const shotFlow = (page: Page, name: string) => shot(page, `flow_${name}`);
 
     it('welcome, consent (with both boxes) and the face intro', async () => {
       const page = await open('/');
       await topPage(page).getByRole('button', { name: 'Begin' }).waitFor();
       await page.evaluate(() => document.fonts.ready);
       await expectReachable(page, 'Begin');
-      await shotFlow(page, 'welcome');
+      await shot(page, 'flow_welcome');
       await topPage(page).getByRole('button', { name: 'Begin' }).click();
       await topPage(page).getByText(/^Consent document /).waitFor();
       await page.waitForTimeout(400);
@@ -336,7 +335,7 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
       }
       await topPage(page).getByRole('checkbox', { name: /^I understand/ }).check();
       await expectReachable(page, 'Continue');
-      await shotFlow(page, 'consent');
+      await shot(page, 'flow_consent');
       expect(await axeViolations(page)).toEqual([]);
       await topPage(page).getByRole('button', { name: 'Continue' }).click();
       await page.waitForSelector('.kelo-page[data-page="FaceIntroScreen"][data-top="true"]');
@@ -350,7 +349,7 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
       await topPage(page).locator('video').waitFor({ timeout: 20000 });
       await page.waitForTimeout(400);
       await expectReachable(page, 'Start guided scan');
-      await shotFlow(page, 'face_scan');
+      await shot(page, 'flow_face_scan');
       expect(await axeViolations(page)).toEqual([]);
       await page.context().close();
     });
@@ -361,7 +360,7 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
       await page.evaluate(() => document.fonts.ready);
       await page.waitForTimeout(400);
       const start = await expectReachable(page, 'Start voice scan');
-      await shotFlow(page, 'voice_lines');
+      await shot(page, 'flow_voice_lines');
       for (const top of await buttonTopsWithStatus(page, 'Start voice scan', linesStatus)) expect(Math.abs(top - start.top)).toBeLessThanOrEqual(1);
       await topPage(page).locator('[role="status"]').evaluate((el) => (el.textContent = 'Microphone is off'));
 
@@ -380,7 +379,7 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
       await topPage(page).getByRole('button', { name: 'Start voice scan' }).click();
       await topPage(page).getByText('Say the highlighted line aloud').waitFor();
       await page.waitForTimeout(3600);
-      await shotFlow(page, 'voice_lines_recording');
+      await shot(page, 'flow_voice_lines_recording');
       await page.waitForSelector('.kelo-page[data-page="VoiceAnswerScreen"][data-top="true"]', { timeout: 30000 });
       const tops = await page.evaluate(() => (window as unknown as { __tops: number[] }).__tops);
       expect(tops.length).toBeGreaterThan(100);
@@ -388,21 +387,30 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
 
       await page.waitForTimeout(500);
       const listening = await expectReachable(page, "I'm done");
-      await shotFlow(page, 'voice_answer');
+      await shot(page, 'flow_voice_answer');
       expect(await axeViolations(page)).toEqual([]);
       await topPage(page).getByText(answerStatus[1]).waitFor({ timeout: 10000 });
       expect(Math.abs((await expectReachable(page, "I'm done")).top - listening.top)).toBeLessThanOrEqual(1);
-      await shotFlow(page, 'voice_answer_can_finish');
+      await shot(page, 'flow_voice_answer_can_finish');
       for (const top of await buttonTopsWithStatus(page, "I'm done", answerStatus)) expect(Math.abs(top - listening.top)).toBeLessThanOrEqual(1);
       await page.context().close();
     });
 
-    it('gate', async () => {
+    it('gate, then processing and the results', async () => {
       const { ctx, page } = await openGate(browser, web.url, service, { viewport: size });
       await page.evaluate(() => document.fonts.ready);
       await page.waitForTimeout(400);
       await expectReachable(page, 'Unlock my results');
-      await shotFlow(page, 'gate');
+      await shot(page, 'flow_gate');
+      expect(await axeViolations(page)).toEqual([]);
+      // On to the results, for their pictures and audits at this size.
+      await page.getByRole('button', { name: 'Unlock my results' }).click();
+      await page.locator('li[data-stage="4"][aria-current="step"]').waitFor({ timeout: 20_000 });
+      await shot(page, 'flow_processing');
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole('heading', { name: 'Your current state' }).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(2000); // the orb's fans
+      await shot(page, 'flow_results');
       expect(await axeViolations(page)).toEqual([]);
       await ctx.close();
     });
