@@ -412,6 +412,18 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
       await page.waitForTimeout(2000); // the orb's fans
       await shot(page, 'flow_results');
       expect(await axeViolations(page)).toEqual([]);
+      // The gauges' dials evenly spaced, and no caption running into the next one.
+      const gauges = await page.locator('[data-testid="gauge-row"] .kelo-gauge').evaluateAll((gs) =>
+        gs.map((g) => {
+          const dial = g.querySelector('.kelo-gauge-dial')!.getBoundingClientRect();
+          const label = g.querySelector('.kelo-gauge-label')!.getBoundingClientRect();
+          return { centre: dial.left + dial.width / 2, left: label.left, right: label.right };
+        }),
+      );
+      expect(gauges.length).toBeGreaterThanOrEqual(2);
+      const steps = gauges.slice(1).map((g, i) => g.centre - gauges[i].centre);
+      expect(Math.max(...steps) - Math.min(...steps)).toBeLessThanOrEqual(1);
+      gauges.slice(1).forEach((g, i) => expect(g.left, `caption ${i + 1} runs into the one before`).toBeGreaterThanOrEqual(gauges[i].right + 2));
       await ctx.close();
     });
   });
