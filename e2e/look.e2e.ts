@@ -424,6 +424,15 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
       const steps = gauges.slice(1).map((g, i) => g.centre - gauges[i].centre);
       expect(Math.max(...steps) - Math.min(...steps)).toBeLessThanOrEqual(1);
       gauges.slice(1).forEach((g, i) => expect(g.left, `caption ${i + 1} runs into the one before`).toBeGreaterThanOrEqual(gauges[i].right + 2));
+      // The results go on below the screen: the body fades at its bottom edge until its end.
+      const fadeAt = (where: 'top' | 'end') =>
+        page.locator('.kelo-page[data-top="true"] .kelo-scaffold-body').evaluate(async (el, w) => {
+          el.scrollTop = w === 'top' ? 0 : el.scrollHeight;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          return getComputedStyle(el).getPropertyValue('--kelo-local-more-below');
+        }, where);
+      expect(await fadeAt('top')).toBe('32px');
+      expect(await fadeAt('end')).toBe('0px');
       await ctx.close();
     });
   });
