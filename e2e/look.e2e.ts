@@ -433,6 +433,21 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
         }, where);
       expect(await fadeAt('top')).toBe('32px');
       expect(await fadeAt('end')).toBe('0px');
+      // The delete dialog: "Delete" looks like the destructive choice, "Keep" does not.
+      await page.getByRole('button', { name: 'Delete my session data' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      await page.waitForTimeout(300);
+      const looks = await dialog.getByRole('button').evaluateAll((bs) =>
+        bs.map((b) => ({ text: b.textContent, color: getComputedStyle(b).color, fill: getComputedStyle(b).backgroundColor })),
+      );
+      expect(looks.map((l) => l.text)).toEqual(['Keep', 'Delete']);
+      expect(looks[1].color).not.toBe(looks[0].color);
+      expect(looks[0].fill).toBe('rgba(0, 0, 0, 0)');
+      expect(looks[1].fill).not.toBe('rgba(0, 0, 0, 0)');
+      await shot(page, 'flow_delete_dialog');
+      expect(await axeViolations(page)).toEqual([]);
+      await dialog.getByRole('button', { name: 'Keep' }).click();
       await ctx.close();
     });
   });
