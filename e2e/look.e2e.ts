@@ -424,6 +424,10 @@ describe.each(sizes)('first screens at $width × $height', (size) => {
       const steps = gauges.slice(1).map((g, i) => g.centre - gauges[i].centre);
       expect(Math.max(...steps) - Math.min(...steps)).toBeLessThanOrEqual(1);
       gauges.slice(1).forEach((g, i) => expect(g.left, `caption ${i + 1} runs into the one before`).toBeGreaterThanOrEqual(gauges[i].right + 2));
+      // The overall stars line up with the card's own.
+      const lastStar = (section: string) =>
+        page.locator(`[data-section="${section}"] button[aria-label="5 stars"]`).evaluate((b) => b.getBoundingClientRect().right);
+      expect(Math.abs((await lastStar('overall')) - (await lastStar('signature')))).toBeLessThanOrEqual(1);
       // The results go on below the screen: the body fades at its bottom edge until its end.
       const fadeAt = (where: 'top' | 'end') =>
         page.locator('.kelo-page[data-top="true"] .kelo-scaffold-body').evaluate(async (el, w) => {
