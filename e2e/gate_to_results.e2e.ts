@@ -133,9 +133,9 @@ describe('gate, processing and results in the browser', () => {
     for (let i = 1; i < labels.length; i++) {
       expect(labels[i].left - labels[i - 1].right, `${labels[i - 1].text} | ${labels[i].text}`).toBeGreaterThanOrEqual(5);
     }
-    // Still a caption a person can read.
+    // Still a caption a person can read; smaller than 11 only as far as the evenly spaced columns need.
     for (const l of labels) expect(l.size).toBeGreaterThanOrEqual(9);
-    if (viewport.width === 390) for (const l of labels) expect(l.size).toBe(11);
+    if (viewport.width === 390) for (const l of labels) expect(l.size).toBeGreaterThanOrEqual(9.5);
     await shot(page, `results_gauges_${viewport.width}x${viewport.height}`);
     await ctx.close();
   });

@@ -82,6 +82,19 @@ describe('"What left this phone" after a whole session', () => {
     await sheet.locator('.kelo-sent-actions').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(outDir, 'results_sent_sheet_end.png') });
 
+    // On a 360 wide phone the bodies wrap inside their cards, and the sheet can be closed from its top.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await sheet.evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(200);
+    for (const overflow of await sheet.getByTestId('sent-json').evaluateAll((ps) => ps.map((p) => p.scrollWidth - p.clientWidth))) {
+      expect(overflow).toBeLessThanOrEqual(0);
+    }
+    const topClose = (await sheet.getByRole('button', { name: 'Close' }).first().boundingBox())!;
+    expect(topClose.y).toBeGreaterThanOrEqual(0);
+    expect(topClose.y + topClose.height).toBeLessThanOrEqual(640);
+    expect(topClose.x + topClose.width).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: join(outDir, 'results_sent_sheet_360x640.png') });
+
     // In a wide window the sheet lines up with the app's column instead of jutting out of it.
     await page.setViewportSize({ width: 1280, height: 800 });
     const [sheetBox, column] = await Promise.all([sheet.boundingBox(), page.locator('.kelo-app').boundingBox()]);

@@ -2,15 +2,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { problems, root, shots, type Shot } from './screenshots';
+import { problems, root, shots, smallShots, type Shot } from './screenshots';
 
 describe('README picture sources', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelo-shots-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('are each still taken, under that name, by the test said to take them', () => {
-    for (const s of shots) {
-      const name = basename(s.file, '.png');
+    for (const s of [...shots, ...smallShots]) {
+      // a test taking one picture per phone size adds the size to the name it gives
+      const name = basename(s.file, '.png').replace(/_\d+x\d+$/, '');
       expect(readFileSync(join(root, s.test), 'utf8'), `${s.test} writes ${name}`).toMatch(new RegExp(`['\`]${name}['\`]`));
     }
   });

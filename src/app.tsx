@@ -22,12 +22,14 @@ export interface KeloAppProps {
 }
 
 export function KeloApp({ backSource, initial = firstPage, stack }: KeloAppProps) {
+  const style = useMemo(() => themeCssVariables() as CSSProperties, []);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
-  }, []);
+    // The page behind the app's column (a wide window) takes the same colours.
+    for (const [name, value] of Object.entries(style)) document.documentElement.style.setProperty(name, String(value));
+  }, [style]);
   const back = useMemo(() => backSource ?? lifecycle(), [backSource]);
-  const style = useMemo(() => themeCssVariables() as CSSProperties, []);
   return (
     <div className="kelo-app" style={style} lang={appLocale}>
       <RecoveryBoundary>

@@ -1,6 +1,6 @@
 // Entry: ask the platform for portrait and light status-bar icons (without waiting), then
 // render the app.
-import { StrictMode } from 'react';
+import { StrictMode, type CSSProperties } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import './fonts';
 import './styles/global.css';
@@ -14,6 +14,7 @@ import { systemUi } from './platform/system_ui';
 import { tempFiles } from './platform/temp_files';
 import { registerServiceWorkerWhenIdle } from './pwa/register';
 import { SentRecord } from './api/sent_record';
+import { themeCssVariables } from './theme';
 import { sweepStaleRecordings } from './voice/sweep';
 import { installTestHook } from './test_hook';
 import { errorText } from './lib/error_text';
@@ -60,7 +61,7 @@ if (import.meta.env.DEV && location.hash === '#gallery') {
   );
 } else if (startupError !== undefined) {
   freshRoot().render(
-    <main role="alert" style={{ padding: 22, color: '#F0ECE2', background: '#07070A', minHeight: '100vh', font: '16px/1.5 sans-serif' }}>
+    <main role="alert" className="kelo-startup-failure" style={themeCssVariables() as CSSProperties}>
       Kelo cannot start: {startupError}
     </main>,
   );

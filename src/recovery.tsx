@@ -51,15 +51,18 @@ function RecoveryView({ onStartAgain }: { onStartAgain: () => void }) {
   return (
     <div className="kelo-navigator">
       <div ref={frame} className="kelo-page" data-page="RecoveryView" data-top="true">
-        <KeloScaffold>
-          <div style={{ height: 40 }} />
-          {headline('Something went', 'wrong.')}
-          <div style={{ height: 16 }} />
-          <Lead text={recoveryText} />
-          <div style={{ flex: 1, minHeight: 28 }} />
-          <PrimaryButton label="Start again" onPressed={onStartAgain} />
-          <div style={{ height: 8 }} />
-          <NoticeLine />
+        <KeloScaffold
+          actions={
+            <>
+              <PrimaryButton label="Start again" onPressed={onStartAgain} />
+              <NoticeLine />
+            </>
+          }
+        >
+          <div className="kelo-message-title">{headline('Something went', 'wrong.')}</div>
+          <div className="kelo-message-lead">
+            <Lead text={recoveryText} />
+          </div>
         </KeloScaffold>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { colors, cssColor, display, eyebrow, headline, headlineRuns, withOpacity } from './theme';
+import { colors, cssColor, display, eyebrow, headline, headlineRuns, over, themeCssVariables, withOpacity } from './theme';
 
 describe('palette in CSS form', () => {
   it.each([
@@ -48,5 +48,26 @@ describe('text styles', () => {
   it('eyebrow is Inter 11 semi-bold amber with spacing 2.2 and leaves case alone', () => {
     expect(eyebrow()).toMatchObject({ fontSize: 11, fontWeight: 600, letterSpacing: 2.2, color: colors.amber });
     expect(eyebrow()).not.toHaveProperty('textTransform');
+  });
+});
+
+describe('the stylesheets take their colours from the theme', () => {
+  const sheets = import.meta.glob('./**/*.css', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+  const defined = new Set(Object.keys(themeCssVariables()));
+
+  it('finds the stylesheets', () => {
+    expect(Object.keys(sheets).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each(Object.keys(sheets))('%s writes no colour of its own and names only defined properties', (file) => {
+    const css = sheets[file].replace(/\/\*[\s\S]*?\*\//g, '');
+    expect(css.match(/#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/gi) ?? []).toEqual([]);
+    const used = [...css.matchAll(/var\((--kelo-[a-z0-9-]+)/g)].map((m) => m[1]);
+    expect(used.filter((name) => !defined.has(name) && !name.startsWith('--kelo-local-'))).toEqual([]);
+  });
+
+  it('the disabled pill is cream at 35 % laid over ink, opaque', () => {
+    expect(themeCssVariables()['--kelo-disabled-fill']).toBe('rgb(88, 87, 85)');
+    expect(cssColor(over(withOpacity(0xffffffff, 0.5), 0xff000000))).toBe('rgb(128, 128, 128)');
   });
 });

@@ -10,6 +10,18 @@ export const creamSoft = 0xb3f0ece2;
 export const creamMuted = 0x66f0ece2;
 export const hairline = 0x24ffffff;
 export const panel = 0x14ffffff;
+// Surfaces the CSS needs beside the palette: the results sheet, the camera's dark well and the
+// outlined pill's warm border.
+export const sheet = 0xff15141a;
+export const cameraWell = 0xff0b0b10;
+export const outlineSoft = 0x59ffe1be;
+
+/** `top` laid over the opaque `bottom`, as an opaque ARGB colour. */
+export function over(top: number, bottom: number): number {
+  const a = ((top >>> 24) & 0xff) / 255;
+  const mix = (shift: number) => Math.round(a * ((top >>> shift) & 0xff) + (1 - a) * ((bottom >>> shift) & 0xff));
+  return ((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
 
 /** CSS `rgba()` form of a 32-bit ARGB colour. */
 export function cssColor(argb: number): string {
@@ -127,6 +139,7 @@ export const appTheme = {
   onInverseSurface: 0xff362f27,
   outline: 0xff9c8f7c,
   scrim: 0xff000000,
+  error: 0xffffb4ab,
   textFamily: sansFamily,
   bodyColor: cream,
   displayColor: cream,
@@ -144,7 +157,10 @@ export const buttonTextStyle: CSSProperties = {
   lineHeight: '20px',
 };
 
-/** The theme as CSS custom properties, set once on the app root. */
+/**
+ * The theme as CSS custom properties, set once on the app root: the stylesheets take every colour
+ * from here and write none of their own.
+ */
 export function themeCssVariables(): Record<string, string> {
   return {
     '--kelo-ink': colors.ink,
@@ -163,6 +179,15 @@ export function themeCssVariables(): Record<string, string> {
     '--kelo-surface-container-high': cssColor(appTheme.surfaceContainerHigh),
     '--kelo-inverse-surface': cssColor(appTheme.inverseSurface),
     '--kelo-on-inverse-surface': cssColor(appTheme.onInverseSurface),
+    '--kelo-scrim': cssColor(appTheme.scrim),
+    '--kelo-error': cssColor(appTheme.error),
+    '--kelo-sheet': cssColor(sheet),
+    '--kelo-camera-well': cssColor(cameraWell),
+    '--kelo-outline-soft': cssColor(outlineSoft),
+    '--kelo-disabled-text': disabledTextColor,
+    // opaque, so the stars do not show through a disabled pill
+    '--kelo-disabled-fill': cssColor(over(withOpacity(cream, 0.35), ink)),
+    '--kelo-pressed-fill': cssColor(over(withOpacity(cream, 0.9), ink)),
     '--kelo-text-family': sansFamily,
     '--kelo-serif-family': serifFamily,
   };

@@ -87,6 +87,7 @@ export function Gallery() {
                   "Every record for this phone's private session is removed from Kelo's server, and the session token is forgotten. This cannot be undone.",
                 cancelLabel: 'Keep',
                 confirmLabel: 'Delete',
+                destructive: true,
               }).then((yes) => setAnswer(yes ? 'yes' : 'no'))
             }
           >

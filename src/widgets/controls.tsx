@@ -1,6 +1,5 @@
 // Small toolkit controls the screens use besides the common components.
 import type { CSSProperties, ReactNode } from 'react';
-import { colors } from '../theme';
 import { Icon, type IconName } from './icon';
 
 /** An indeterminate circular progress indicator in the primary colour. */
@@ -19,21 +18,24 @@ export interface TextButtonProps {
   children: ReactNode;
   /** Disabled exactly when left out. */
   onPressed?: (() => void) | null;
-  /** Label colour; the primary colour (amber) by default. */
+  /** Label colour; the primary colour (amber, from the stylesheet) by default. */
   color?: string;
+  /** Classes added to the button's own (a link's look, a destructive action). */
+  className?: string;
   style?: CSSProperties;
 }
 
 /** A plain text button ("Try again", dialog actions). */
-export function TextButton({ children, onPressed, color = colors.amber, style }: TextButtonProps) {
+export function TextButton({ children, onPressed, color, className, style }: TextButtonProps) {
   const enabled = onPressed != null;
+  const look = enabled && color !== undefined ? { color, ...style } : style;
   return (
     <button
       type="button"
-      className="kelo-text-button"
+      className={className ? `kelo-text-button ${className}` : 'kelo-text-button'}
       disabled={!enabled}
       onClick={enabled ? () => onPressed() : undefined}
-      style={{ color: enabled ? color : undefined, ...style }}
+      style={look}
     >
       {children}
     </button>

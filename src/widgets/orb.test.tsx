@@ -61,8 +61,7 @@ describe('Orb', () => {
 describe('Gauge', () => {
   it('shows the score with tabular figures, the label and the change line', () => {
     render(<Gauge score={73} label="warmth" delta={-3} />);
-    const score = screen.getByText('73');
-    expect(score.style.fontVariantNumeric).toBe('tabular-nums');
+    expect(screen.getByText('73').className).toBe('kelo-gauge-score');
     expect(screen.getByText('warmth')).toBeTruthy();
     expect(screen.getByText('▼ 3').style.color).toBe('rgb(232, 181, 106)');
   });

@@ -1,7 +1,7 @@
 // The orb (the app's animated emblem) and the score gauge.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsTopPage } from '../nav/hooks';
-import { colors, cssColor } from '../theme';
+import { cssColor } from '../theme';
 import type { Canvas2D } from './canvas_types';
 import { devicePixelRatioNow, NoCanvasError } from './canvas_support';
 import { releaseFanImage, renderFanImage } from './fan_images';
@@ -113,10 +113,10 @@ export function Orb({ size }: { size: number }) {
       data-running={running ? 'true' : 'false'}
       data-mode={mode ?? undefined}
       aria-hidden="true"
-      style={{ position: 'relative', width: size, height: size, flex: 'none', alignSelf: 'center' }}
+      style={{ width: size, height: size }}
     >
       {/* the layers' own group, so their additive blending stays inside the orb */}
-      <div ref={hostRef} style={{ position: 'absolute', inset: 0, isolation: 'isolate', pointerEvents: 'none' }} />
+      <div ref={hostRef} className="kelo-orb-layers" />
     </div>
   );
 }
@@ -125,14 +125,8 @@ const dial = 58;
 
 function Ring({ fraction }: { fraction: number }) {
   const ref = useStaticCanvas(dial, dial, (ctx) => paintRing(ctx as unknown as Canvas2D, fraction, dial), [fraction]);
-  return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: dial, height: dial }} aria-hidden="true" />;
+  return <canvas ref={ref} className="kelo-gauge-ring" aria-hidden="true" />;
 }
-
-/**
- * 11 px from a 390-wide screen up; narrower, the captions shrink with the width (9.5 px at 360),
- * or five keys such as "expressiveness" and "engagement" would run into each other in one row.
- */
-export const gaugeLabelSize = 'clamp(9px, 5.2vw - 9.2px, 11px)';
 
 export interface GaugeProps {
   score: number;
@@ -148,49 +142,21 @@ export function Gauge({ score, label, delta, onTap }: GaugeProps) {
   const line = gaugeDelta(delta);
   const content = (
     <>
-      <div style={{ position: 'relative', width: dial, height: dial }}>
+      <div className="kelo-gauge-dial">
         <Ring fraction={score / 100} />
-        <span
-          className="kelo-gauge-score"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 15,
-            fontWeight: 600,
-            fontVariantNumeric: 'tabular-nums',
-          }}
-        >
-          {score}
-        </span>
+        <span className="kelo-gauge-score">{score}</span>
       </div>
-      <span className="kelo-gauge-label" style={{ marginTop: 6, fontSize: gaugeLabelSize, color: colors.creamSoft }}>
-        {label}
-      </span>
+      <span className="kelo-gauge-label">{label}</span>
       {line && (
-        <span className="kelo-gauge-delta" style={{ fontSize: 10, color: cssColor(line.color) }}>
+        <span className="kelo-gauge-delta" style={{ color: cssColor(line.color) }}>
           {line.text}
         </span>
       )}
     </>
   );
-  const style = {
-    display: 'inline-flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    lineHeight: 1.35,
-  } as const;
-  if (!onTap) {
-    return (
-      <div className="kelo-gauge" style={style}>
-        {content}
-      </div>
-    );
-  }
+  if (!onTap) return <div className="kelo-gauge">{content}</div>;
   return (
-    <button type="button" className="kelo-gauge kelo-gauge--button" onClick={onTap} style={{ ...style, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+    <button type="button" className="kelo-gauge kelo-gauge--button" onClick={onTap}>
       {content}
     </button>
   );

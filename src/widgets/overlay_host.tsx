@@ -75,7 +75,9 @@ function Dialog({ dialog, store }: { dialog: OpenDialog; store: OverlayStore }) 
         )}
         <div className="kelo-dialog-actions">
           <TextButton onPressed={() => store.close(dialog.id, false)}>{dialog.cancelLabel}</TextButton>
-          <TextButton onPressed={() => store.close(dialog.id, true)}>{dialog.confirmLabel}</TextButton>
+          <TextButton className={dialog.destructive ? 'kelo-text-button--destructive' : undefined} onPressed={() => store.close(dialog.id, true)}>
+            {dialog.confirmLabel}
+          </TextButton>
         </div>
       </div>
     </div>

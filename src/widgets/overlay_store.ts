@@ -8,6 +8,8 @@ export interface ConfirmOptions {
   cancelLabel: string;
   /** The button that answers yes. */
   confirmLabel: string;
+  /** Yes destroys something ("Delete"): that button looks like it, and no is the safe one. */
+  destructive?: boolean;
 }
 
 export interface OpenDialog extends ConfirmOptions {

@@ -19,7 +19,7 @@ describe('KeloScaffold', () => {
       </KeloScaffold>,
     );
     return [...container.querySelectorAll<HTMLElement>('.kelo-pip')].map((p) =>
-      p.style.background === 'rgb(232, 181, 106)' ? 'amber' : 'hairline',
+      p.dataset.lit === 'true' ? 'amber' : 'hairline',
     );
   }
 
@@ -259,6 +259,6 @@ describe('text components', () => {
       </>,
     );
     expect(screen.getByText('EXPERIMENTAL · NON-DIAGNOSTIC · REQUIRES FURTHER VALIDATION')).toBeTruthy();
-    expect(screen.getByText('Hello').style.textAlign).toBe('center');
+    expect(screen.getByText('Hello').classList).toContain('kelo-lead--centred');
   });
 });

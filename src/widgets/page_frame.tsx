@@ -2,7 +2,6 @@
 // their own beyond animation; screens rebuild them with new values.
 import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { focusPageHeading } from '../nav/focus';
-import { amber, colors, cream, cssColor, hairline, withOpacity } from '../theme';
 import { StarField } from './stars_view';
 
 export const noticeText = 'EXPERIMENTAL · NON-DIAGNOSTIC · REQUIRES FURTHER VALIDATION';
@@ -12,27 +11,46 @@ export interface KeloScaffoldProps {
   children?: ReactNode;
   /** How many of the four step pips are lit; no pip row when left out. */
   step?: number;
+  /**
+   * The page's main action and what is drawn with it, last in the body. It stays at the bottom
+   * edge while the content above it scrolls, so it is on screen on a short phone.
+   */
+  actions?: ReactNode;
+  /**
+   * The body keeps to the screen's height: a part that can give up room (the consent document)
+   * shrinks instead of the page scrolling.
+   */
+  fit?: boolean;
 }
 
 /**
  * The frame of every page: ink under everything, the star field, the wordmark and step pips
  * in a fixed header, and a body that scrolls beneath them with side margins of 22.
  */
-export function KeloScaffold({ children, step }: KeloScaffoldProps) {
+export function KeloScaffold({ children, step, actions, fit = false }: KeloScaffoldProps) {
   return (
     <div className="kelo-scaffold">
       <StarField />
       <header className="kelo-scaffold-header">
-        <div className="kelo-wordmark" style={{ color: cssColor(withOpacity(cream, 0.85)) }}>
-          KELO
-        </div>
+        <div className="kelo-wordmark">KELO</div>
         {step != null && <StepPips step={step} />}
       </header>
       <main className="kelo-scaffold-body">
-        <div className="kelo-scaffold-column">{children}</div>
+        <div className={fit ? 'kelo-scaffold-column kelo-scaffold-column--fit' : 'kelo-scaffold-column'}>
+          {children}
+          {actions != null && <ScaffoldActions>{actions}</ScaffoldActions>}
+        </div>
       </main>
     </div>
   );
+}
+
+/**
+ * The actions area of `KeloScaffold`, for a body whose actions change with what it shows: last in
+ * the body, held at the bottom edge while the rest scrolls.
+ */
+export function ScaffoldActions({ children }: { children: ReactNode }) {
+  return <div className="kelo-scaffold-actions">{children}</div>;
 }
 
 /** Four step pips; pip i (1 … 4) is amber when i ≤ step. */
@@ -44,7 +62,6 @@ function StepPips({ step }: { step: number }) {
           key={i}
           className="kelo-pip"
           data-lit={i <= step ? 'true' : 'false'}
-          style={{ background: cssColor(i <= step ? amber : hairline) }}
         />
       ))}
     </div>
@@ -92,7 +109,7 @@ export interface LeadProps {
 /** A lead paragraph in cream at 70 %. */
 export function Lead({ text, align = 'left' }: LeadProps) {
   return (
-    <p className="kelo-lead" style={{ textAlign: align }}>
+    <p className={align === 'center' ? 'kelo-lead kelo-lead--centred' : 'kelo-lead'}>
       {text}
     </p>
   );
@@ -122,11 +139,10 @@ export function ProgressBar({ value, label, runFor }: { value: number; label?: s
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(v * 100)}
-      style={{ background: colors.hairline }}
     >
       {/* A full-width fill slid in from the left: a transform moves it without layout or paint,
           and the track's rounded corners clip it to the same shape a narrower fill would have. */}
-      <div ref={fill} className="kelo-progress-fill" style={{ transform: fillTransform(run?.from ?? v), background: colors.amber }} />
+      <div ref={fill} className="kelo-progress-fill" style={{ transform: fillTransform(run?.from ?? v) }} />
     </div>
   );
 }

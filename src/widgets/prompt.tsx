@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { display } from '../theme';
 
 /** Cross-fade length of a prompt change. */
 export const promptFadeMs = 260;
@@ -13,8 +12,9 @@ interface Line {
 }
 
 /**
- * One large instruction line. A new text fades in while the old one fades out in the same
- * place; the same text again changes nothing.
+ * One large instruction line. A new text takes the old one's place: the old fades out in the
+ * first half of the change and the new fades in over the second, so the two are never read on
+ * top of each other. The same text again changes nothing.
  */
 export function Prompt({ text }: { text: string }) {
   const [lines, setLines] = useState<Line[]>(() => [{ key: 0, text, leaving: false, entering: false }]);
@@ -48,7 +48,7 @@ export function Prompt({ text }: { text: string }) {
   }, []);
 
   return (
-    <div className="kelo-prompt" aria-live="polite" style={{ ...display(22), textAlign: 'center' }}>
+    <div className="kelo-prompt" aria-live="polite">
       {lines.map((l) => (
         <span
           key={l.key}

@@ -3,7 +3,7 @@
 import { useEffect, useId } from 'react';
 import { KeloApi } from '../../api';
 import { SessionState } from '../../state';
-import { colors, eyebrow, headline } from '../../theme';
+import { eyebrow, headline } from '../../theme';
 import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { ConsentController } from './consent_logic';
@@ -30,7 +30,16 @@ export function ConsentScreen() {
   );
   const s = useSelected(c, (m) => m.state);
   return (
-    <KeloScaffold step={1}>
+    <KeloScaffold
+      step={1}
+      fit
+      actions={
+        <>
+          <NoticeLine />
+          <PrimaryButton label="Continue" onPressed={c.canContinue ? () => c.continue() : null} />
+        </>
+      }
+    >
       <div className="kelo-eyebrow-line" style={eyebrow()}>
         01 · CONSENT
       </div>
@@ -41,7 +50,7 @@ export function ConsentScreen() {
         onRetry={() => void c.load()}
       />
       {s.documentVersion !== undefined && (
-        <div style={{ marginTop: 6, fontSize: 11, color: colors.creamMuted }}>Consent document {s.documentVersion}</div>
+        <div className="kelo-doc-version">Consent document {s.documentVersion}</div>
       )}
       <Check
         label={agreeText}
@@ -50,40 +59,32 @@ export function ConsentScreen() {
         onChange={(v) => c.setAgreed(v)}
       />
       <Check label={externalNarrativeText} checked={s.allowExternalNarrative} onChange={(v) => c.setAllowExternalNarrative(v)} />
-      <div style={{ flex: 1, minHeight: 12 }} />
-      <NoticeLine />
-      <PrimaryButton label="Continue" onPressed={c.canContinue ? () => c.continue() : null} />
-      <div style={{ height: 20 }} />
     </KeloScaffold>
   );
 }
 
 function DocumentPanel({ body, error, onRetry }: { body?: string; error?: string; onRetry: () => void }) {
-  const frame = { background: colors.panel, border: `1px solid ${colors.hairline}` };
   if (error !== undefined) {
     return (
-      <div className="kelo-doc-panel kelo-doc-panel--centred" style={frame} role="alert">
-        <div style={{ color: colors.creamSoft, fontSize: 14, lineHeight: 1.5, textAlign: 'center' }}>{error}</div>
+      <div className="kelo-doc-panel kelo-doc-panel--centred" role="alert">
+        <div className="kelo-doc-text kelo-doc-text--centred">{error}</div>
         <TextButton onPressed={onRetry}>Try again</TextButton>
       </div>
     );
   }
   if (body === undefined) {
     return (
-      <div className="kelo-doc-panel kelo-doc-panel--centred" style={frame}>
+      <div className="kelo-doc-panel kelo-doc-panel--centred">
         <Spinner size={24} label="Loading the consent document" />
       </div>
     );
   }
+  // The frame stays still while the text scrolls inside it, so the fade at its cut edge can too.
   return (
-    <div
-      className="kelo-doc-panel"
-      style={{ ...frame, color: colors.creamSoft, fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
-      tabIndex={0}
-      role="document"
-      aria-label="Consent document"
-    >
-      {body}
+    <div className="kelo-doc-panel kelo-doc-panel--text">
+      <div className="kelo-doc-scroll kelo-doc-text" tabIndex={0} role="document" aria-label="Consent document">
+        {body}
+      </div>
     </div>
   );
 }

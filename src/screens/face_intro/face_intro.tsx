@@ -17,18 +17,25 @@ export function FaceIntroScreen() {
   const card = useSelected(c, (m) => m.state.card);
   const covered = !useIsTopPage();
   return (
-    <KeloScaffold step={2}>
-      <h1 data-page-heading="" className="kelo-eyebrow-line" style={{ ...eyebrow(), textAlign: 'center' }}>
+    <KeloScaffold
+      step={2}
+      actions={
+        <>
+          <NoticeLine />
+          <PrimaryButton
+            label="Start face scan"
+            onPressed={() => flow.toFaceScan()}
+          />
+        </>
+      }
+    >
+      <h1 data-page-heading="" className="kelo-eyebrow-line kelo-eyebrow-line--centred" style={eyebrow()}>
         02 · FACE SCAN
       </h1>
       <div className="kelo-orb-slot kelo-orb-slot--intro">
         <Orb size={200} />
       </div>
-      <h2
-        style={{ margin: '4px 0 0', textAlign: 'center', fontSize: 10, fontWeight: 400, letterSpacing: 2, color: colors.creamMuted }}
-      >
-        MANDATORY REQUIREMENTS
-      </h2>
+      <h2 className="kelo-requirements-title">MANDATORY REQUIREMENTS</h2>
       {/* No live region: an automatic turn every 3.2 s would talk over everything else. Under
           later pages the cards turn without their fade, which there would run frame by frame on
           the page's thread (a hidden fade is not handed to the compositor). */}
@@ -39,15 +46,10 @@ export function FaceIntroScreen() {
             className="kelo-intro-card"
             aria-hidden={i === card ? undefined : true}
             data-shown={i === card ? 'true' : 'false'}
-            style={{
-              opacity: i === card ? 1 : 0,
-              background: colors.panel,
-              border: `1px solid ${colors.hairline}`,
-            }}
           >
             <Icon name={k.icon} size={30} color={colors.amber} />
-            <div style={{ fontSize: 17, fontWeight: 600, color: colors.cream }}>{k.title}</div>
-            <div style={{ fontSize: 14, color: colors.creamSoft, lineHeight: 1.45 }}>{k.text}</div>
+            <div className="kelo-intro-card-title">{k.title}</div>
+            <div className="kelo-intro-card-text">{k.text}</div>
           </div>
         ))}
       </div>
@@ -69,17 +71,10 @@ export function FaceIntroScreen() {
             aria-pressed={i === card}
             onClick={() => c.show(i)}
           >
-            <span style={{ background: i === card ? colors.amber : colors.hairline }} />
+            <span />
           </button>
         ))}
       </div>
-      <div style={{ flex: 1, minHeight: 12 }} />
-      <NoticeLine />
-      <PrimaryButton
-        label="Start face scan"
-        onPressed={() => flow.toFaceScan()}
-      />
-      <div style={{ height: 20 }} />
     </KeloScaffold>
   );
 }

@@ -10,7 +10,7 @@ import { cameraService } from '../../platform/camera';
 import { faceDetectorService } from '../../platform/face_detector';
 import { lifecycle } from '../../platform/lifecycle';
 import { SessionState } from '../../state';
-import { colors, eyebrow, headline } from '../../theme';
+import { eyebrow, headline } from '../../theme';
 import { CoachLine } from '../../widgets/coach_line';
 import { KeloScaffold, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { Prompt } from '../../widgets/prompt';
@@ -47,8 +47,18 @@ export function FaceScanScreen() {
   // The face preview stays out of screenshots and the Recents thumbnail while the camera is on.
   usePrivateWindow(measuring);
   return (
-    <KeloScaffold step={2}>
-      <div className="kelo-eyebrow-line" style={eyebrow()}>
+    <KeloScaffold
+      step={2}
+      actions={
+        <>
+          <div className="kelo-buttons">
+            <ScanButtons controller={c} />
+          </div>
+          <NoticeLine />
+        </>
+      }
+    >
+      <div className="kelo-eyebrow-line kelo-eyebrow-line--centred" style={eyebrow()}>
         02 · FACE SCAN
       </div>
       {headline('Meet your', 'lens.', { size: 30, align: 'center' })}
@@ -61,10 +71,6 @@ export function FaceScanScreen() {
         <ScanPrompt controller={c} />
       </div>
       <CoachLine source={coach} />
-      <div className="kelo-buttons">
-        <ScanButtons controller={c} />
-      </div>
-      <NoticeLine />
     </KeloScaffold>
   );
 }
@@ -77,7 +83,7 @@ function Telemetry({ controller: c }: PartProps) {
   const lum = useSelected(c, (m) => m.state.luminanceText);
   const motion = useSelected(c, (m) => m.state.motionText);
   return (
-    <div className="kelo-telemetry" style={{ color: colors.creamMuted }}>
+    <div className="kelo-telemetry">
       <span>{face}</span>
       <span>LUM {lum}</span>
       <span>MOTION {motion}</span>

@@ -2,6 +2,7 @@
 import { eyebrow, headline } from '../../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { useFlow } from '../kit/flow_moves';
+import '../../styles/later_screens.css';
 
 export const gateLead =
   'Unlock it with a pseudonymous private session. Kelo never asks for your name or email \u2014 a random session token on this phone is all that identifies you, so repeat sessions can be compared.';
@@ -9,17 +10,22 @@ export const gateLead =
 export function GateScreen() {
   const flow = useFlow();
   return (
-    <KeloScaffold step={4}>
-      <div style={{ height: 28 }} />
-      <div style={eyebrow()}>04 · PRIVATE SESSION</div>
-      <div style={{ height: 14 }} />
+    <KeloScaffold
+      step={4}
+      actions={
+        <>
+          <NoticeLine />
+          <PrimaryButton label="Unlock my results" onPressed={() => flow.toProcessing()} />
+        </>
+      }
+    >
+      <div className="kelo-eyebrow-line" style={eyebrow()}>
+        04 · PRIVATE SESSION
+      </div>
       {headline('Your profile is', 'ready.')}
-      <div style={{ height: 16 }} />
-      <Lead text={gateLead} />
-      <div style={{ flex: 1, minHeight: 24 }} />
-      <NoticeLine />
-      <PrimaryButton label="Unlock my results" onPressed={() => flow.toProcessing()} />
-      <div style={{ height: 18 }} />
+      <div className="kelo-gate-lead">
+        <Lead text={gateLead} />
+      </div>
     </KeloScaffold>
   );
 }

@@ -100,12 +100,12 @@ function deferredScreen<P extends object>(
       return <Screen {...props} />;
     }
     return (
-      <div ref={placeholder} className="kelo-lazy-placeholder" style={{ display: 'contents' }}>
+      <div ref={placeholder} className="kelo-lazy-placeholder">
         <KeloScaffold>
-          <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+          <div className="kelo-lazy-waiting">
             {failed ? (
               <>
-                <p role="alert" style={{ margin: 0, textAlign: 'center' }}>
+                <p role="alert" className="kelo-lazy-failed">
                   {loadFailedText}
                 </p>
                 <TextButton

@@ -69,8 +69,7 @@ describe('ProcessingScreen', () => {
       { icon: 'radio_button_unchecked', text: 'Composing your narrative' },
     ]);
     // Rows ahead are dimmed.
-    const dim = document.querySelector('li[data-stage="4"] span:last-child') as HTMLElement;
-    expect(dim.style.color).toBe('rgba(240, 236, 226, 0.4)');
+    expect([...document.querySelectorAll('li[data-stage]')].map((li) => li.getAttribute('data-ahead'))).toEqual([null, null, null, null, 'true', 'true']);
     features.resolve('done');
     await act(() => vi.advanceTimersByTimeAsync(0));
     // With no polling, row 5 shows the audio note during the last pause, every row checked.

@@ -8,7 +8,8 @@ import { tempFiles } from '../../platform/temp_files';
 import type { TempFiles } from '../../platform/temp_files/types';
 import { SessionState } from '../../state';
 import { colors, headline } from '../../theme';
-import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
+import '../../styles/later_screens.css';
+import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ScaffoldActions } from '../../widgets/page_frame';
 import { Icon, type IconName } from '../../widgets/icon';
 import { Orb } from '../../widgets/orb';
 import { ProcessingRun, stageLabels, type PipelineApi, type ProcessingState } from './processing_logic';
@@ -64,18 +65,17 @@ export function ProcessingScreen({ services = {} }: { services?: ProcessingServi
 function StageList({ state }: { state: ProcessingState }) {
   return (
     <>
-      <div style={{ height: 36 }} />
-      <div style={{ alignSelf: 'center' }}>
+      <div className="kelo-processing-orb">
         <Orb size={170} />
       </div>
-      <div style={{ height: 40 }} />
-      <ol aria-label="Progress" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ol aria-label="Progress" className="kelo-stages">
         {stageLabels.map((label, i) => (
           <StageRow key={label} index={i} label={label} state={state} />
         ))}
       </ol>
-      <div style={{ flex: 1, minHeight: 24 }} />
-      <NoticeLine />
+      <ScaffoldActions>
+        <NoticeLine />
+      </ScaffoldActions>
     </>
   );
 }
@@ -96,10 +96,11 @@ function StageRow({ index: i, label, state }: { index: number; label: string; st
       data-stage={i}
       data-icon={icon}
       aria-current={i === stage ? 'step' : undefined}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '9px 0' }}
+      data-ahead={dim ? 'true' : undefined}
+      className="kelo-stage"
     >
       <Icon name={icon} size={18} color={dim ? colors.hairline : colors.amber} />
-      <span style={{ fontSize: 15, lineHeight: 1.35, color: dim ? colors.creamMuted : colors.cream }}>{text}</span>
+      <span className="kelo-stage-text">{text}</span>
     </li>
   );
 }
@@ -113,16 +114,19 @@ function FailureView({ error, onRetry, onStartAgain }: { error: string; onRetry:
   }, []);
   return (
     <>
-      <div ref={top} style={{ height: 40 }} />
-      {headline("We couldn't finish", 'this one.')}
-      <div style={{ height: 16 }} />
-      <Lead text={failureLead(error)} />
-      <div style={{ flex: 1, minHeight: 28 }} />
-      <PrimaryButton label="Try again" onPressed={onRetry} />
-      <div style={{ height: 12 }} />
-      <PrimaryButton label="Start again" secondary onPressed={onStartAgain} />
-      <div style={{ height: 8 }} />
-      <NoticeLine />
+      <div ref={top} className="kelo-message-title">
+        {headline("We couldn't finish", 'this one.')}
+      </div>
+      <div className="kelo-message-lead">
+        <Lead text={failureLead(error)} />
+      </div>
+      <ScaffoldActions>
+        <div className="kelo-buttons">
+          <PrimaryButton label="Try again" onPressed={onRetry} />
+          <PrimaryButton label="Start again" secondary onPressed={onStartAgain} />
+        </div>
+        <NoticeLine />
+      </ScaffoldActions>
     </>
   );
 }

@@ -5,7 +5,7 @@ import { useEffect, type ReactNode } from 'react';
 import { KeloApi } from '../../api';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
-import { colors, display, eyebrow, headline } from '../../theme';
+import { colors, display, headline } from '../../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
 import { IconButton, TextButton } from '../../widgets/controls';
 import { Gauge, Orb } from '../../widgets/orb';
@@ -15,6 +15,7 @@ import { firstOf, hintLine, MalformedReply, readReply, roundHalfAway, subtitle, 
 import type { JsonObject } from '../../wire';
 import { NarrativeBanner, BodyText, StarRating, SegmentedControl } from './results_parts';
 import { SentRecord } from '../../api/sent_record';
+import '../../styles/later_screens.css';
 import { WhatLeftLink } from './sent_sheet';
 import { tempFiles } from '../../platform/temp_files';
 import type { TempFiles } from '../../platform/temp_files/types';
@@ -62,7 +63,7 @@ export function ResultsScreen({ reply, pending, services = {} }: ResultsScreenPr
           session,
           clock,
           confirmDelete: async () => {
-            const answer = await confirmDialog({ title: DELETE_TITLE, content: DELETE_CONTENT, cancelLabel: 'Keep', confirmLabel: 'Delete' });
+            const answer = await confirmDialog({ title: DELETE_TITLE, content: DELETE_CONTENT, cancelLabel: 'Keep', confirmLabel: 'Delete', destructive: true });
             // The deletion empties the sent record; the copy keeps what it showed.
             if (answer === true) copies.keepSent(sent.snapshot);
             return answer;
@@ -132,30 +133,28 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
   const rate = (section: string, stars: number) => ctl.rate(section, stars);
   return (
     <KeloScaffold>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 6, marginLeft: -12 }}>
+      <header className="kelo-results-header">
         <IconButton icon="chevron_left" label="Back to the start" color={colors.creamSoft} onPressed={() => ctl.startAgain()} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <h1 data-page-heading="" style={{ ...display(24), margin: 0 }}>
+        <div className="kelo-results-titles">
+          <h1 data-page-heading="" className="kelo-results-title" style={display(24)}>
             Your current state
           </h1>
-          <div data-testid="results-subtitle" style={{ fontSize: 12, color: colors.creamMuted, marginTop: 4, whiteSpace: 'pre-wrap' }}>
+          <div data-testid="results-subtitle" className="kelo-results-subtitle">
             {sub}
           </div>
         </div>
       </header>
-      <div style={{ height: 16 }} />
-      {state.pending && <NarrativeBanner text={preliminaryText} done={false} />}
-      {state.finalArrived && <NarrativeBanner text={finalText} done />}
-      <div style={{ height: 20 }} />
-      <div style={{ alignSelf: 'center' }}>
+      <div className="kelo-results-banners">
+        {state.pending && <NarrativeBanner text={preliminaryText} done={false} />}
+        {state.finalArrived && <NarrativeBanner text={finalText} done />}
+      </div>
+      <div className="kelo-results-orb">
         <Orb size={190} />
       </div>
-      <div style={{ height: 22 }} />
-      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 600 }}>Vectors Preview</div>
-      <div style={{ height: 4 }} />
-      <div style={{ textAlign: 'center', fontSize: 12, color: colors.creamMuted }}>{hintLine(content.sessionsCount)}</div>
-      <div style={{ height: 16 }} />
-      <div data-testid="gauge-row" style={{ display: 'flex', flexWrap: 'nowrap', justifyContent: 'space-between' }}>
+      <div className="kelo-results-preview-title">Vectors Preview</div>
+      <div className="kelo-results-hint">{hintLine(content.sessionsCount)}</div>
+      {/* One fixed-width column per gauge, so they are evenly spaced whatever their labels. */}
+      <div data-testid="gauge-row" className="kelo-gauge-row">
         {firstOf(content.vectors).shown.map((v, i) => (
           <Gauge
             key={`${v.key}-${i}`}
@@ -167,30 +166,22 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
         ))}
       </div>
       <MoreLine more={firstOf(content.vectors).more} />
-      <div style={{ height: 22 }} />
-      <section
-        aria-label="Your profile"
-        style={{ borderRadius: 22, background: colors.panel, border: `1px solid ${colors.hairline}`, padding: 16 }}
-      >
+      <section aria-label="Your profile" className="kelo-results-card">
         <SegmentedControl labels={['Insights', 'Vectors']} selected={state.tab} onChanged={(i) => ctl.setTab(i)} />
-        <div style={{ height: 18 }} />
         {state.tab === 0 ? (
           <InsightsTab state={state} content={content} ctl={ctl} rate={rate} />
         ) : (
           <VectorsTab state={state} content={content} rate={rate} />
         )}
       </section>
-      <div style={{ height: 18 }} />
-      <StarRating
-        section="overall"
-        prompt="How true does the whole profile feel?"
-        stars={state.ratings.get('overall')}
-        onRate={rate}
-      />
-      <div style={{ height: 18 }} />
-      <PrimaryButton label="Start again" secondary onPressed={() => ctl.startAgain()} />
-      <div style={{ height: 6 }} />
-      <TextButton color={colors.creamMuted} onPressed={state.deleting ? null : () => void ctl.deleteEverything()}>
+      {/* Inset like the card's own rows, so its stars line up with theirs. */}
+      <div className="kelo-results-overall">
+        <StarRating section="overall" prompt="How true does the whole profile feel?" stars={state.ratings.get('overall')} onRate={rate} />
+      </div>
+      <div className="kelo-results-actions">
+        <PrimaryButton label="Start again" secondary onPressed={() => ctl.startAgain()} />
+      </div>
+      <TextButton className="kelo-text-button--quiet" onPressed={state.deleting ? null : () => void ctl.deleteEverything()}>
         {state.deleting ? 'Deleting\u2026' : 'Delete my session data'}
       </TextButton>
       {sentLink}
@@ -202,7 +193,11 @@ function ResultsView({ ctl, state, content, sub, sentLink }: ViewProps) {
 type Rate = (section: string, stars: number) => void;
 
 function InsightsTab({ state, content, ctl, rate }: { state: ResultsState; content: ResultsContent; ctl: ResultsController; rate: Rate }) {
-  const heading = (text: string) => <h2 style={{ ...display(24), margin: '0 0 10px' }}>{text}</h2>;
+  const heading = (text: string) => (
+    <h2 className="kelo-results-section-title" style={display(24)}>
+      {text}
+    </h2>
+  );
   let body;
   if (state.insightTab === 0) {
     body = (
@@ -217,8 +212,8 @@ function InsightsTab({ state, content, ctl, rate }: { state: ResultsState; conte
       <>
         {heading('Strengths')}
         {firstOf(content.strengths).shown.map((s, i) => (
-          <div key={i} style={{ marginBottom: 10 }}>
-            <div style={{ fontSize: 16, fontWeight: 600, marginBottom: 4 }}>{s.title}</div>
+          <div key={i} className="kelo-strength">
+            <div className="kelo-strength-title">{s.title}</div>
             <BodyText text={s.body} />
           </div>
         ))}
@@ -238,7 +233,6 @@ function InsightsTab({ state, content, ctl, rate }: { state: ResultsState; conte
   return (
     <>
       <SegmentedControl labels={['Signature', 'Strengths', 'Blind Spot']} selected={state.insightTab} onChanged={(i) => ctl.setInsightTab(i)} compact />
-      <div style={{ height: 18 }} />
       {body}
     </>
   );
@@ -249,21 +243,20 @@ function VectorsTab({ state, content, rate }: { state: ResultsState; content: Re
     <>
       {firstOf(content.vectors).shown.map((v, i) => (
         <article key={`${v.key}-${i}`} data-vector={v.key}>
-          <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
-            <h2 style={{ ...display(22), margin: 0, flex: 1, minWidth: 0 }}>{v.label}</h2>
-            <span data-testid="vector-score" style={{ fontSize: 12, color: colors.creamMuted, whiteSpace: 'nowrap' }}>
+          <div className="kelo-vector-head">
+            <h2 className="kelo-vector-title" style={display(22)}>
+              {v.label}
+            </h2>
+            <span data-testid="vector-score" className="kelo-vector-score">
               {`${v.scoreText} \u00b7 ${v.band}`}
             </span>
           </div>
-          <div style={{ height: 10 }} />
-          <PoleLabel text="BY DESIGN" color={colors.amber} />
+          <PoleLabel text="BY DESIGN" tone="amber" />
           <BodyText text={v.byDesign} />
-          <PoleLabel text="RIGHT NOW" color={colors.sage} />
+          <PoleLabel text="RIGHT NOW" tone="sage" />
           <BodyText text={v.rightNow} />
           <StarRating section={v.key} stars={state.ratings.get(v.key)} onRate={rate} />
-          <div aria-hidden style={{ height: 24, display: 'flex', alignItems: 'center' }}>
-            <div style={{ height: 1, flex: 1, background: colors.hairline }} />
-          </div>
+          <div aria-hidden className="kelo-vector-rule" />
         </article>
       ))}
       <MoreLine more={firstOf(content.vectors).more} />
@@ -274,24 +267,29 @@ function VectorsTab({ state, content, rate }: { state: ResultsState; content: Re
 /** Under a list drawn only in part. */
 function MoreLine({ more }: { more: number }) {
   if (more === 0) return null;
-  return <div data-testid="more-line" style={{ textAlign: 'center', fontSize: 12, color: colors.creamMuted, marginTop: 8 }}>{`and ${more} more`}</div>;
+  return <div data-testid="more-line" className="kelo-results-more">{`and ${more} more`}</div>;
 }
 
-function PoleLabel({ text, color }: { text: string; color: string }) {
-  return <div style={{ ...eyebrow(), fontSize: 10, color, margin: '4px 0 6px' }}>{text}</div>;
+function PoleLabel({ text, tone }: { text: string; tone: 'amber' | 'sage' }) {
+  return (
+    <div className={`kelo-vector-eyebrow kelo-vector-eyebrow--${tone}`}>{text}</div>
+  );
 }
 
 function UnreadableView({ message, onStartAgain }: { message: string; onStartAgain: () => void }) {
   return (
-    <KeloScaffold>
-      <div style={{ height: 40 }} />
-      {headline("We couldn't show", 'your results.')}
-      <div style={{ height: 16 }} />
-      <Lead text={message} />
-      <div style={{ flex: 1, minHeight: 28 }} />
-      <PrimaryButton label="Start again" secondary onPressed={onStartAgain} />
-      <div style={{ height: 8 }} />
-      <NoticeLine />
+    <KeloScaffold
+      actions={
+        <>
+          <PrimaryButton label="Start again" secondary onPressed={onStartAgain} />
+          <NoticeLine />
+        </>
+      }
+    >
+      <div className="kelo-message-title">{headline("We couldn't show", 'your results.')}</div>
+      <div className="kelo-message-lead">
+        <Lead text={message} />
+      </div>
     </KeloScaffold>
   );
 }

@@ -4,24 +4,14 @@ import { Icon } from '../../widgets/icon';
 
 export function NarrativeBanner({ text, done }: { text: string; done: boolean }) {
   return (
-    <div
-      role="status"
-      data-done={done ? 'true' : 'false'}
-      style={{
-        borderRadius: 12,
-        background: done ? 'rgba(159, 194, 122, 0.133)' : 'rgba(232, 181, 106, 0.133)',
-        padding: '12px 14px',
-        fontSize: 13,
-        lineHeight: 1.4,
-      }}
-    >
+    <div role="status" className="kelo-banner" data-done={done ? 'true' : 'false'}>
       {text}
     </div>
   );
 }
 
 export function BodyText({ text }: { text: string }) {
-  return <p style={{ margin: '0 0 12px', fontSize: 15, lineHeight: 1.55, color: colors.creamSoft }}>{text}</p>;
+  return <p className="kelo-results-body">{text}</p>;
 }
 
 export interface SegmentsProps {
@@ -34,7 +24,7 @@ export interface SegmentsProps {
 /** A pill track split into equal segments; the selected one has a soft white pill. */
 export function SegmentedControl({ labels, selected, onChanged, compact = false }: SegmentsProps) {
   return (
-    <div role="tablist" style={{ display: 'flex', borderRadius: 30, background: colors.panel, padding: 4 }}>
+    <div role="tablist" className={compact ? 'kelo-segments kelo-segments--compact' : 'kelo-segments'}>
       {labels.map((label, i) => {
         const on = i === selected;
         return (
@@ -43,22 +33,8 @@ export function SegmentedControl({ labels, selected, onChanged, compact = false 
             type="button"
             role="tab"
             aria-selected={on}
+            className="kelo-segment"
             onClick={() => onChanged(i)}
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              height: compact ? 34 : 42,
-              border: 'none',
-              borderRadius: 30,
-              background: on ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
-              transition: 'background-color 200ms ease',
-              color: on ? colors.cream : colors.creamSoft,
-              font: 'inherit',
-              fontSize: compact ? 13 : 15,
-              fontWeight: 600,
-              cursor: 'pointer',
-              padding: '0 6px',
-            }}
           >
             {label}
           </button>
@@ -78,8 +54,8 @@ export interface RatingProps {
 /** "How true is this?" and five stars; star i is lit when at least i stars were given. */
 export function StarRating({ section, stars, onRate, prompt = 'How true is this?' }: RatingProps) {
   return (
-    <div role="group" aria-label={prompt} data-section={section} style={{ display: 'flex', alignItems: 'center', gap: 4, margin: '4px 0' }}>
-      <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: colors.creamMuted }}>{prompt}</span>
+    <div role="group" aria-label={prompt} data-section={section} className="kelo-rating">
+      <span className="kelo-rating-prompt">{prompt}</span>
       {[1, 2, 3, 4, 5].map((i) => {
         const lit = stars !== undefined && stars >= i;
         return (
@@ -88,8 +64,8 @@ export function StarRating({ section, stars, onRate, prompt = 'How true is this?
             type="button"
             aria-label={`${i} ${i === 1 ? 'star' : 'stars'}`}
             aria-pressed={lit}
+            className="kelo-rating-star"
             onClick={() => onRate(section, i)}
-            style={{ display: 'inline-flex', padding: 3, border: 'none', background: 'transparent', cursor: 'pointer' }}
           >
             <Icon name={lit ? 'star_rounded' : 'star_outline_rounded'} size={22} color={lit ? colors.amber : colors.creamMuted} />
           </button>

@@ -67,7 +67,18 @@ describe('"What left this phone"', () => {
     expect(asked).toEqual(['/tmp/kelo_voice_5.wav']);
     expect(sheet.textContent).toContain(NO_PICTURE_LINE);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes from the control at its top as well as the one at its end', async () => {
+    mount(filledRecord(), async () => false);
+    const sheet = await openSheet();
+    const closers = screen.getAllByRole('button', { name: 'Close' });
+    expect(closers).toHaveLength(2);
+    // the first control in the sheet, beside its title
+    expect(sheet.querySelector('button')).toBe(closers[0]);
+    fireEvent.click(closers[0]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -3,8 +3,8 @@
 // asks is the phone's own temporary files, whether the recording is gone.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TempFiles } from '../../platform/temp_files/types';
-import { colors, display } from '../../theme';
-import { TextButton } from '../../widgets/controls';
+import { display } from '../../theme';
+import { IconButton, TextButton } from '../../widgets/controls';
 import { overlays } from '../../widgets/overlay_store';
 import { prettyJson, recordingSeconds, type SentSnapshot } from '../../api/sent_record';
 import './sent_sheet.css';
@@ -12,8 +12,6 @@ import './sent_sheet.css';
 export const SHEET_TITLE = 'What left this phone';
 export const KEEP_COPY_LINE = 'To keep all of this with your results, use "Keep a copy" on the results screen: the copy is made on this phone and sent nowhere.';
 export const NO_PICTURE_LINE = 'No picture or video was ever sent: your face was reduced to the numbers above on this phone.';
-
-const linkStyle = { alignSelf: 'center', minHeight: 32, fontSize: 12, fontWeight: 400, textDecoration: 'underline', textUnderlineOffset: 3 } as const;
 
 type FileCheck = 'checking' | 'gone' | 'present' | 'unknown';
 
@@ -63,9 +61,13 @@ export function SentSheet({ snapshot, files, onClose }: SentSheetProps) {
       }}
     >
       <div className="kelo-sent-body">
-        <h2 id="kelo-sent-title" tabIndex={-1} style={{ ...display(24), margin: 0 }}>
-          {SHEET_TITLE}
-        </h2>
+        {/* A close control at the top too: the sheet is long, and its end may be out of sight. */}
+        <div className="kelo-sent-top">
+          <h2 id="kelo-sent-title" tabIndex={-1} className="kelo-sent-title" style={display(24)}>
+            {SHEET_TITLE}
+          </h2>
+          <IconButton icon="close" label="Close" onPressed={onClose} />
+        </div>
         <p className="kelo-sent-lead">What this session sent to Kelo&apos;s server, as it went. It stays on this phone until you start again.</p>
 
         <Section title="Face and voice features">
@@ -176,7 +178,7 @@ export function WhatLeftLink({ record, files }: WhatLeftLinkProps) {
   const [open, setOpen] = useState<SentSnapshot | undefined>(undefined);
   return (
     <>
-      <TextButton color={colors.creamMuted} style={linkStyle} onPressed={() => setOpen(record.snapshot)}>
+      <TextButton className="kelo-sent-link" onPressed={() => setOpen(record.snapshot)}>
         {SHEET_TITLE}
       </TextButton>
       {open && <SentSheet snapshot={open} files={files} onClose={() => setOpen(undefined)} />}

@@ -31,23 +31,31 @@ export function VoiceAnswerScreen({ session }: { session: VoiceCapture }) {
   useKeepAwake(true);
   useQuietCues();
   return (
-    <KeloScaffold step={3}>
+    <KeloScaffold
+      step={3}
+      actions={
+        <>
+          <AnswerStatus controller={c} />
+          <AnswerCoach controller={c} session={session} />
+          <DoneButton controller={c} />
+          <NoticeLine />
+        </>
+      }
+    >
       <div className="kelo-eyebrow-line" style={eyebrow()}>
         03 · VOICE SCAN · PART 2 OF 2
       </div>
       {headline('One question,', 'in your own words.')}
-      <p style={{ ...display(30, { color: colors.amber, style: 'italic' }), textAlign: 'center', margin: '18px 0 12px' }}>
+      <p className="kelo-question" style={display(30, { color: colors.amber, style: 'italic' })}>
         What will you do tomorrow?
       </p>
-      <Lead text="Don't read the question back — just answer it, the way you would tell a friend. You have 45 seconds and can stop whenever you are done." />
-      <div style={{ height: 18 }} />
-      <AnswerWave controller={c} />
-      <div style={{ height: 20 }} />
+      <div className="kelo-voice-lead">
+        <Lead text="Don't read the question back — just answer it, the way you would tell a friend. You have 45 seconds and can stop whenever you are done." />
+      </div>
+      <div className="kelo-answer-wave">
+        <AnswerWave controller={c} />
+      </div>
       <AnswerProgress controller={c} />
-      <AnswerStatus controller={c} />
-      <AnswerCoach controller={c} session={session} />
-      <DoneButton controller={c} />
-      <NoticeLine />
     </KeloScaffold>
   );
 }
@@ -75,7 +83,7 @@ function AnswerCoach({ controller: c, session }: PartProps & { session: VoiceCap
 
 function AnswerStatus({ controller: c }: PartProps) {
   return (
-    <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
+    <p className="kelo-status" role="status" aria-live="polite">
       {useSelected(c, (m) => m.status)}
     </p>
   );

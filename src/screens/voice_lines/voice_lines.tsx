@@ -6,7 +6,7 @@ import { systemClock } from '../../lib/clock';
 import { prefersReducedMotion } from '../../lib/reduced_motion';
 import { createAudioRecorder } from '../../platform/audio_recorder';
 import { tempFiles } from '../../platform/temp_files';
-import { colors, cream, cssColor, eyebrow, headline, serifFamily, withOpacity } from '../../theme';
+import { cream, eyebrow, headline, withOpacity } from '../../theme';
 import { VoiceSession } from '../../voice/recorder';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../../widgets/page_frame';
 import { Waveform } from '../../widgets/waveform';
@@ -44,21 +44,27 @@ export function VoiceLinesScreen() {
   useKeepAwake(useSelected(c, (m) => m.state.busy || m.state.handedOn || m.state.status === VOICE_STATUS.off));
   useQuietCues();
   return (
-    <KeloScaffold step={3}>
+    <KeloScaffold
+      step={3}
+      actions={
+        <>
+          <LinesStatus controller={c} />
+          <LinesCoach controller={c} levels={levels} />
+          <StartButton controller={c} />
+          <NoticeLine />
+        </>
+      }
+    >
       <div className="kelo-eyebrow-line" style={eyebrow()}>
         03 · VOICE SCAN · PART 1 OF 2
       </div>
       {headline('Let your voice', 'settle in.')}
-      <div style={{ height: 12 }} />
-      <Lead text="Say each of the five lines aloud as it lights up. Afterwards a separate screen asks you one question." />
-      <div style={{ height: 18 }} />
+      <div className="kelo-voice-lead">
+        <Lead text="Say each of the five lines aloud as it lights up. Afterwards a separate screen asks you one question." />
+      </div>
       <LinesWave controller={c} />
       <LinesShown controller={c} />
       <LinesProgress controller={c} />
-      <LinesStatus controller={c} />
-      <LinesCoach controller={c} levels={levels} />
-      <StartButton controller={c} />
-      <NoticeLine />
     </KeloScaffold>
   );
 }
@@ -84,7 +90,7 @@ function LinesProgress({ controller: c }: PartProps) {
 
 function LinesStatus({ controller: c }: PartProps) {
   return (
-    <p className="kelo-status" style={{ color: colors.creamSoft }} role="status" aria-live="polite">
+    <p className="kelo-status" role="status" aria-live="polite">
       {useSelected(c, (m) => m.state.status)}
     </p>
   );
@@ -134,7 +140,8 @@ function playLineChange(list: HTMLOListElement, before: ListBox, now: ListBox): 
   });
   const grown = now.height - before.height;
   if (grown === 0) return played;
-  for (let el = list.nextElementSibling; el; el = el.nextElementSibling) {
+  // The actions are held at the bottom edge: they stay where they are.
+  for (let el = list.nextElementSibling; el && !el.classList.contains('kelo-scaffold-actions'); el = el.nextElementSibling) {
     played.push(el.animate([{ transform: `translateY(${-grown}px)` }, { transform: 'none' }], lineChange));
   }
   return played;
@@ -165,7 +172,7 @@ export function VoiceLines({ lineIndex }: { lineIndex: number }) {
     if (before && typeof list.animate === 'function' && !prefersReducedMotion()) playing.current = playLineChange(list, before, now);
   }, [lineIndex]);
   return (
-    <ol ref={ref} className="kelo-voice-lines" style={{ listStyle: 'none', padding: 0 }}>
+    <ol ref={ref} className="kelo-voice-lines">
       {VOICE_LINES.map((line, i) => {
         const look = i === lineIndex ? lit : i < lineIndex ? passed : coming;
         return (
@@ -174,7 +181,7 @@ export function VoiceLines({ lineIndex }: { lineIndex: number }) {
             className="kelo-voice-line"
             data-state={i === lineIndex ? 'lit' : i < lineIndex ? 'passed' : 'coming'}
             aria-current={i === lineIndex ? 'step' : undefined}
-            style={{ ...look, color: cssColor(cream), fontFamily: serifFamily }}
+            style={look}
           >
             {line}
           </li>

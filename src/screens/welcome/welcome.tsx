@@ -37,32 +37,29 @@ export function WelcomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the first screen goes live
   }, []);
   return (
-    <KeloScaffold>
+    <KeloScaffold
+      actions={
+        <>
+          <NoticeLine />
+          <PrimaryButton label="Begin" onPressed={begin} />
+          {lastCopy && <KeepCopyButton label="Keep a copy of your last session" source={() => SessionCopies.current.latest} />}
+        </>
+      }
+    >
       <div className="kelo-orb-slot kelo-orb-slot--welcome">
         <Orb size={230} />
       </div>
       {headline('Meet the version of you that is', 'here right now.', { align: 'center' })}
-      <div style={{ height: 14 }} />
-      <Lead
-        align="center"
-        text="A short face scan and a one-minute voice task, read by an experimental engine that writes a reflection in plain words. No account, no name, no questionnaire."
-      />
-      <div style={{ height: 12 }} />
-      <Lead
-        align="center"
-        text="Everything about your face is analysed on this phone. Your voice recording goes to Kelo's server for transcription and is deleted straight after."
-      />
-      <div style={{ flex: 1, minHeight: 8 }} />
-      <NoticeLine />
-      <PrimaryButton
-        label="Begin"
-        onPressed={begin}
-      />
-      {lastCopy ? (
-        <KeepCopyButton label="Keep a copy of your last session" source={() => SessionCopies.current.latest} />
-      ) : (
-        <div style={{ height: 20 }} />
-      )}
+      <div className="kelo-welcome-leads">
+        <Lead
+          align="center"
+          text="A short face scan and a one-minute voice task, read by an experimental engine that writes a reflection in plain words. No account, no name, no questionnaire."
+        />
+        <Lead
+          align="center"
+          text="Everything about your face is analysed on this phone. Your voice recording goes to Kelo's server for transcription and is deleted straight after."
+        />
+      </div>
     </KeloScaffold>
   );
 }
