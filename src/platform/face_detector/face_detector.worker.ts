@@ -3,6 +3,7 @@
 import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
+import { StillFace } from './still_face';
 import { FacePipeline, modelInputs, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
 import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
@@ -27,8 +28,11 @@ let pipeline: FacePipeline | undefined;
 let ready: Promise<void> | undefined;
 let optionsKey = JSON.stringify(detectorOptions);
 let eyes = new EyeRefresh(eyeRefreshMs);
+let still = new StillFace();
 /** The work done after the last answer, reported with the next one. */
 let afterLast: StageTimes | undefined;
+
+const noStages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
 
 function post(msg: FromDetectorWorker): void {
   scope.postMessage(msg);
@@ -110,22 +114,38 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     if (key !== optionsKey) {
       optionsKey = key;
       eyes = new EyeRefresh(msg.options.enableTracking ? eyeRefreshMs : 0);
+      still = new StillFace();
       p.reset();
     }
     const classify = msg.options.enableClassification;
     const settings = settingsFor(msg.options);
-    const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: p.willDetect(settings, t0) });
+    const detecting = p.willDetect(settings, t0);
     const luma = new Uint8Array(msg.bytes, 0, width * height);
+    // A still picture of the tracked face: its last answer again, no model run. A timed look of
+    // the box detector is never skipped, since what it looks for is outside the face.
+    const same = settings.tracking && !detecting ? still.repeat(luma, width, height, t0) : undefined;
+    if (same) {
+      const ms = performance.now() - t0;
+      post({ type: 'faces', id: msg.id, faces: same, ms, stages: { ...noStages, input: ms }, after: afterLast });
+      afterLast = undefined;
+      return;
+    }
+    const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
     const { faces: found, stages, later } = p.detect(luma, width, height, settings, t0, eyeWork);
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
+    if (settings.tracking) still.remember(luma, width, height, faces, t0);
     stages.mapping += performance.now() - t1;
     post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages, after: afterLast });
     afterLast = undefined;
     if (later) {
       const done = p.runLater();
       const t2 = performance.now();
-      if (done.faces) eyes.record(toDetectedFaces(done.faces, width, height, msg.options.minFaceSize), t0);
+      if (done.faces) {
+        const measured = toDetectedFaces(done.faces, width, height, msg.options.minFaceSize);
+        eyes.record(measured, t0);
+        if (measured.length === 1) still.updateEyes(measured[0], t0);
+      }
       done.stages.mapping += performance.now() - t2;
       afterLast = done.stages;
     }
