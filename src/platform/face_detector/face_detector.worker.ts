@@ -32,6 +32,11 @@ let still = new StillFace();
 /** The work done after the last answer, reported with the next one. */
 let afterLast: StageTimes | undefined;
 
+/** Longest an eye reading stands on unchanged lids of the mesh; a floor under the eye rate. */
+const eyesHeldMs = 500;
+/** The same for the smile on an unchanged mouth. */
+const smileHeldMs = 1200;
+
 const noStages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
 
 function post(msg: FromDetectorWorker): void {
@@ -99,6 +104,8 @@ function settingsFor(options: FaceDetectorOptions) {
     maxFaces: options.performanceMode === 'fast' ? 2 : 5,
     detectorRefreshMs,
     emotionRefreshMs,
+    eyesHeldMs,
+    smileHeldMs,
   };
 }
 
@@ -125,15 +132,20 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     // the box detector is never skipped, since what it looks for is outside the face.
     const same = settings.tracking && !detecting ? still.repeat(luma, width, height, t0) : undefined;
     if (same) {
+      // The same picture confirms the readings: they count as measured now.
+      eyes.record(same, t0);
+      p.confirm(t0);
       const ms = performance.now() - t0;
       post({ type: 'faces', id: msg.id, faces: same, ms, stages: { ...noStages, input: ms }, after: afterLast });
       afterLast = undefined;
       return;
     }
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
-    const { faces: found, stages, later } = p.detect(luma, width, height, settings, t0, eyeWork);
+    const { faces: found, stages, later, eyesHeld } = p.detect(luma, width, height, settings, t0, eyeWork);
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
+    // Lids unchanged: the carried reading counts as this frame's measurement.
+    if (eyesHeld) eyes.record(faces, t0);
     if (settings.tracking) still.remember(luma, width, height, faces, t0);
     stages.mapping += performance.now() - t1;
     post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages, after: afterLast });

@@ -48,7 +48,23 @@ export interface PipelineSettings {
   detectorRefreshMs: number;
   /** How long a face's emotion result is reused while it stays tracked. */
   emotionRefreshMs: number;
+  /**
+   * Longest time an eye reading stands, in place of a due iris run, while the mesh's own lids
+   * have not moved since that reading (0: the iris model runs whenever it is due).
+   */
+  eyesHeldMs?: number;
+  /** The same for the emotion result while the mesh's mouth keeps its shape. */
+  smileHeldMs?: number;
 }
+
+/**
+ * Change of the mesh's lid gap over the eye's width (about 0.3 open) that calls for the iris
+ * model again: the mesh alone does not tell open from closed across faces, but on one face its
+ * lids follow a blink.
+ */
+export const lidChange = 0.02;
+/** Change of the mesh's mouth width or lip gap, over the face's width, that calls for the emotion model again. */
+export const mouthChange = 0.015;
 
 const boxInput = 256;
 const meshInput = 192;
@@ -94,7 +110,25 @@ interface KeptFace {
   raw: Point3[];
   crop: Float32Array;
   box: Box;
+  shape: MeshShape;
 }
+
+/** What the mesh's own points say of the eyes and mouth, before the iris model refines them. */
+interface MeshShape {
+  lids: [number, number];
+  mouth: [number, number];
+}
+
+function meshShape(raw: Point3[]): MeshShape {
+  const d = (a: number, b: number) => Math.hypot(raw[a][0] - raw[b][0], raw[a][1] - raw[b][1]);
+  const faceWidth = d(234, 454) || 1;
+  return {
+    lids: [d(159, 145) / (d(33, 133) || 1), d(386, 374) / (d(263, 362) || 1)],
+    mouth: [d(61, 291) / faceWidth, d(13, 14) / faceWidth],
+  };
+}
+
+const moved = (a: readonly number[], b: readonly number[], limit: number) => a.some((x, i) => Math.abs(x - b[i]) >= limit);
 
 export class FacePipeline {
   private readonly _tf: TensorFactory;
@@ -102,7 +136,9 @@ export class FacePipeline {
   private readonly _anchors = boxAnchors(boxInput);
   private _tracked: Box[] = [];
   private _detectedAt = -Infinity;
-  private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][] } | undefined;
+  private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][]; mouth?: MeshShape['mouth'] } | undefined;
+  /** The one tracked face's lids when its eyes were last measured. */
+  private _eyesMeasured: { at: number; lids: MeshShape['lids'] } | undefined;
   private _later: { faces: KeptFace[]; eyes: boolean; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
   // Reused buffers: one frame's inputs.
   private readonly _boxIn = new Float32Array(boxInput * boxInput);
@@ -120,7 +156,16 @@ export class FacePipeline {
     this._tracked = [];
     this._detectedAt = -Infinity;
     this._emotion = undefined;
+    this._eyesMeasured = undefined;
     this._later = undefined;
+  }
+
+  /**
+   * The tracked face's readings still hold at `now` (its picture has not changed): the emotion
+   * result counts as measured then, so it is not refreshed the moment the picture changes again.
+   */
+  confirm(now: number): void {
+    if (this._emotion && this._emotion.at <= now) this._emotion = { ...this._emotion, at: now };
   }
 
   /** Whether the next frame at `now` runs the box detector. */
@@ -140,7 +185,7 @@ export class FacePipeline {
     settings: PipelineSettings,
     now: number,
     eyeWork: EyeWork,
-  ): { faces: HumanFaceLike[]; stages: StageTimes; later: boolean } {
+  ): { faces: HumanFaceLike[]; stages: StageTimes; later: boolean; eyesHeld: boolean } {
     const iris = eyeWork === 'now';
     const { stages, lap } = stageClock();
     const frame: Plane = { data: luma, width, height };
@@ -174,6 +219,7 @@ export class FacePipeline {
       // Kept per face for the eye and emotion models, in buffers reused frame after frame.
       const crop = (this._crops[kept.length] ??= new Float32Array(grey.length));
       crop.set(grey);
+      const shape = meshShape(raw);
       lap('mapping');
       const eyesRefined = iris && !!this._models.iris;
       if (eyesRefined) {
@@ -184,11 +230,17 @@ export class FacePipeline {
       const followed = followBox(mesh, box);
       next.push(followed);
       faces.push({ mesh, eyesRefined, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
-      kept.push({ raw, crop, box });
+      kept.push({ raw, crop, box, shape });
       lap('mapping');
     }
     this._tracked = settings.tracking ? next : [];
-    const laterEyes = eyeWork === 'later' && !!this._models.iris && faces.length > 0;
+    const one = kept.length === 1 ? kept[0] : undefined;
+    if (!one) this._eyesMeasured = undefined;
+    else if (iris && this._models.iris) this._eyesMeasured = { at: now, lids: one.shape.lids };
+    const measured = this._eyesMeasured;
+    // Lids where they were at the last reading: that reading stands, up to eyesHeldMs.
+    const eyesHeld = eyeWork === 'later' && !!one && !!measured && now - measured.at < (settings.eyesHeldMs ?? 0) && !moved(one.shape.lids, measured.lids, lidChange);
+    const laterEyes = eyeWork === 'later' && !eyesHeld && !!this._models.iris && faces.length > 0;
     let laterEmotion = false;
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
@@ -197,8 +249,10 @@ export class FacePipeline {
       // iris model on a frame that measures eyes before answering; meanwhile the last result
       // stands, never for more than twice the interval.
       const age = cached ? now - cached.at : Infinity;
-      const due = age >= settings.emotionRefreshMs;
-      const overdue = age >= 2 * settings.emotionRefreshMs;
+      // A mouth of the same shape keeps its smile, up to smileHeldMs.
+      const held = !!one && !!cached?.mouth && age < (settings.smileHeldMs ?? 0) && !moved(one.shape.mouth, cached.mouth, mouthChange);
+      const due = age >= settings.emotionRefreshMs && !held;
+      const overdue = age >= 2 * settings.emotionRefreshMs && !held;
       const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
       laterEmotion = !!usable && due && !refresh && eyeWork === 'skip';
       if (usable && !(due && iris && !refresh)) {
@@ -206,7 +260,7 @@ export class FacePipeline {
       } else {
         const scores = kept.map((k) => this._runEmotion(k.crop));
         faces.forEach((f, i) => (f.emotion = scores[i]));
-        this._emotion = { at: now, count: faces.length, scores };
+        this._emotion = { at: now, count: faces.length, scores, mouth: one?.shape.mouth };
         lap('emotion');
       }
     } else {
@@ -214,7 +268,7 @@ export class FacePipeline {
     }
     const later = laterEyes || laterEmotion || lookLater;
     if (later) this._later = { faces: kept, eyes: laterEyes, emotion: laterEmotion, at: now, look: lookLater ? { frame, maxFaces: settings.maxFaces } : undefined };
-    return { faces, stages, later };
+    return { faces, stages, later, eyesHeld };
   }
 
   /**
@@ -229,6 +283,7 @@ export class FacePipeline {
     if (!later) return { stages };
     let faces: HumanFaceLike[] | undefined;
     if (later.eyes) {
+      if (later.faces.length === 1) this._eyesMeasured = { at: later.at, lids: later.faces[0].shape.lids };
       faces = later.faces.map(({ raw, crop, box }) => {
         this._refineEyes(raw, crop);
         const mesh = meshToImage(raw, box, meshInput);
@@ -238,7 +293,7 @@ export class FacePipeline {
     }
     if (later.emotion) {
       const scores = later.faces.map((f) => this._runEmotion(f.crop));
-      this._emotion = { at: later.at, count: later.faces.length, scores };
+      this._emotion = { at: later.at, count: later.faces.length, scores, mouth: later.faces.length === 1 ? later.faces[0].shape.mouth : undefined };
       lap('emotion');
     }
     if (later.look && this._tracked.length > 0) {
