@@ -8,7 +8,8 @@
 // above) and 10 s on the consent screen, cold and warm (offline worker installed). That network
 // is modelled at the servers (the app's and a proxy in front of the service, one shared link):
 // DevTools' own emulation leaves out the offline worker's downloads.
-// STARTUP_RUNS sets the runs per profile (median reported); STARTUP_SCAN_RUNS the scan-ready
+// STARTUP_RUNS sets the runs per profile (median reported); STARTUP_CONSENT_MS the time on the
+// consent screen (default 10 s); STARTUP_SCAN_RUNS the scan-ready
 // runs of each kind (default 3).
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -21,7 +22,7 @@ import { proxyThrough, ShapedLink } from './support/shaped_link';
 
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
 const scanRuns = Number(process.env.STARTUP_SCAN_RUNS ?? 3);
-const consentMs = 10_000;
+const consentMs = Number(process.env.STARTUP_CONSENT_MS ?? 10_000);
 
 interface Profile {
   label: string;
