@@ -155,8 +155,8 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       const t2 = performance.now();
       if (done.faces) {
         const measured = toDetectedFaces(done.faces, width, height, msg.options.minFaceSize);
-        eyes.record(measured, t0);
-        if (measured.length === 1) still.updateEyes(measured[0], t0);
+        eyes.record(measured, t0, done.eyeSide);
+        if (measured.length === 1) still.updateEyes(eyes.reading() ?? measured[0], t0);
       }
       done.stages.mapping += performance.now() - t2;
       afterLast = done.stages;

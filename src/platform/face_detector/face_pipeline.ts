@@ -102,6 +102,8 @@ const eyeCorners = { left: [263, 362], right: [33, 133] } as const;
 /** Contour points per eye: the shipped iris model gives only these (its iris-centre head is cut at build time). */
 const contourPoints = 71;
 
+export type EyeSide = 'left' | 'right';
+
 /** When a frame's eyes are measured: not at all, before its answer, or after it (`runLater`). */
 export type EyeWork = 'skip' | 'now' | 'later';
 
@@ -128,6 +130,11 @@ function meshShape(raw: Point3[]): MeshShape {
   };
 }
 
+/** The left eye's outer corner's depth minus the right one's, in mesh units. */
+const eyeDepth = (raw: Point3[]) => raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
+/** Turned far enough that only the near eye is refined. */
+const turnedAway = (raw: Point3[]) => Math.abs(eyeDepth(raw)) >= 30;
+
 const moved = (a: readonly number[], b: readonly number[], limit: number) => a.some((x, i) => Math.abs(x - b[i]) >= limit);
 
 export class FacePipeline {
@@ -139,7 +146,9 @@ export class FacePipeline {
   private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][]; mouth?: MeshShape['mouth'] } | undefined;
   /** The one tracked face's lids when its eyes were last measured. */
   private _eyesMeasured: { at: number; lids: MeshShape['lids'] } | undefined;
-  private _later: { faces: KeptFace[]; eyes: boolean; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
+  private _later: { faces: KeptFace[]; eyes: boolean; eyeSide?: EyeSide; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
+  /** The eye a refresh on unchanged lids measures next: one per run, taking turns. */
+  private _nextEye: EyeSide = 'left';
   // Reused buffers: one frame's inputs.
   private readonly _boxIn = new Float32Array(boxInput * boxInput);
   private readonly _meshIn = new Float32Array(meshInput * meshInput);
@@ -241,6 +250,13 @@ export class FacePipeline {
     // Lids where they were at the last reading: that reading stands, up to eyesHeldMs.
     const eyesHeld = eyeWork === 'later' && !!one && !!measured && now - measured.at < (settings.eyesHeldMs ?? 0) && !moved(one.shape.lids, measured.lids, lidChange);
     const laterEyes = eyeWork === 'later' && !eyesHeld && !!this._models.iris && faces.length > 0;
+    // Lids still unchanged once the reading has stood its time: a refresh, not a blink, so one eye
+    // per run is enough (half the iris model's time); a change measures both at once.
+    let eyeSide: EyeSide | undefined;
+    if (laterEyes && one && measured && !turnedAway(one.raw) && !moved(one.shape.lids, measured.lids, lidChange)) {
+      eyeSide = this._nextEye;
+      this._nextEye = eyeSide === 'left' ? 'right' : 'left';
+    }
     let laterEmotion = false;
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
@@ -267,7 +283,7 @@ export class FacePipeline {
       this._emotion = undefined;
     }
     const later = laterEyes || laterEmotion || lookLater;
-    if (later) this._later = { faces: kept, eyes: laterEyes, emotion: laterEmotion, at: now, look: lookLater ? { frame, maxFaces: settings.maxFaces } : undefined };
+    if (later) this._later = { faces: kept, eyes: laterEyes, eyeSide, emotion: laterEmotion, at: now, look: lookLater ? { frame, maxFaces: settings.maxFaces } : undefined };
     return { faces, stages, later, eyesHeld };
   }
 
@@ -276,7 +292,7 @@ export class FacePipeline {
    * the timed look (for the frames that follow) and the eyes, returned as that frame's faces
    * with refined eyes.
    */
-  runLater(): { faces?: HumanFaceLike[]; stages: StageTimes } {
+  runLater(): { faces?: HumanFaceLike[]; stages: StageTimes; eyeSide?: EyeSide } {
     const { stages, lap } = stageClock();
     const later = this._later;
     this._later = undefined;
@@ -285,7 +301,7 @@ export class FacePipeline {
     if (later.eyes) {
       if (later.faces.length === 1) this._eyesMeasured = { at: later.at, lids: later.faces[0].shape.lids };
       faces = later.faces.map(({ raw, crop, box }) => {
-        this._refineEyes(raw, crop);
+        this._refineEyes(raw, crop, later.eyeSide);
         const mesh = meshToImage(raw, box, meshInput);
         return { mesh, eyesRefined: true, rotation: { angle: { yaw: meshYaw(mesh, followBox(mesh, box), meshInput) } } };
       });
@@ -300,7 +316,7 @@ export class FacePipeline {
       const found = this._look(later.look.frame, later.look.maxFaces, lap);
       if (found) this._tracked = found;
     }
-    return { faces, stages };
+    return { faces, stages, eyeSide: faces && later.eyeSide };
   }
 
   /**
@@ -351,18 +367,23 @@ export class FacePipeline {
     return rows;
   }
 
-  /** Replaces the eye contours in `raw` (crop pixels) with the iris model's, as the mesh's host did. */
-  private _refineEyes(raw: Point3[], crop: Float32Array): void {
+  /**
+   * Replaces the eye contours in `raw` (crop pixels) with the iris model's, as the mesh's host did;
+   * with `only`, that eye's alone (a face turned away still gets its near eye).
+   */
+  private _refineEyes(raw: Point3[], crop: Float32Array, only?: EyeSide): void {
     const model = this._models.iris as GraphModelLike;
     const plane: Plane = { data: crop, width: meshInput, height: meshInput };
     const all = Object.keys(eyeParts) as EyePart[];
-    const depth = raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
+    const depth = eyeDepth(raw);
     // Turned away, the far eye's contours diverge from the mesh: only the near eye's lid lines are
     // taken, so only that eye goes to the model (a batch of one costs about half of two).
-    const eyes: { side: 'left' | 'right'; parts: readonly EyePart[] }[] =
-      Math.abs(depth) < 30
-        ? [{ side: 'left', parts: all }, { side: 'right', parts: all }]
-        : [{ side: depth < 1 ? 'left' : 'right', parts: ['EyeUpper0', 'EyeLower0'] }];
+    const eyes: { side: EyeSide; parts: readonly EyePart[] }[] =
+      turnedAway(raw)
+        ? [{ side: depth < 1 ? 'left' : 'right', parts: ['EyeUpper0', 'EyeLower0'] }]
+        : only
+          ? [{ side: only, parts: all }]
+          : [{ side: 'left', parts: all }, { side: 'right', parts: all }];
     const eyeBox = (side: 'left' | 'right'): Box => {
       const [a, b] = eyeCorners[side].map((i) => raw[i]);
       const bounds: Box = { startPoint: [Math.min(a[0], b[0]), Math.min(a[1], b[1])], endPoint: [Math.max(a[0], b[0]), Math.max(a[1], b[1])] };
