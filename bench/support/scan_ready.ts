@@ -18,6 +18,8 @@ export interface ScanReadySample {
   ready: number;
   /** Whether the offline worker controlled the page by the end. */
   controlled: boolean;
+  /** When the page's last download of a face file (worker, wasm, models) ended, or NaN without one. */
+  faceFilesIn: number;
 }
 
 async function slowCpu(page: Page, rate: number): Promise<void> {
@@ -94,7 +96,14 @@ export async function scanReadyRun(browser: Browser, url: string, link: ShapedLi
     );
     const ready = ((await readyAt.jsonValue()) as number) - begin;
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-    return { consentShown, documentShown, continued, scanScreen, preview, ready, controlled };
+    const faceFilesIn =
+      (await page.evaluate(() => {
+        const ends = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => /\/face-models\/|face_detector\.worker/.test(e.name))
+          .map((e) => e.responseEnd);
+        return ends.length > 0 ? Math.max(...ends) : NaN;
+      })) - begin;
+    return { consentShown, documentShown, continued, scanScreen, preview, ready, controlled, faceFilesIn };
   } finally {
     link.enabled = false;
     await ctx.close();

@@ -29,6 +29,8 @@ let ready: Promise<void> | undefined;
 let optionsKey = JSON.stringify(detectorOptions);
 let eyes = new EyeRefresh(eyeRefreshMs);
 let still = new StillFace();
+/** When the iris model last ran (the held and repeated readings are not measurements). */
+let eyesMeasuredAt = -Infinity;
 /** The work done after the last answer, reported with the next one. */
 let afterLast: StageTimes | undefined;
 
@@ -122,6 +124,7 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       optionsKey = key;
       eyes = new EyeRefresh(msg.options.enableTracking ? eyeRefreshMs : 0);
       still = new StillFace();
+      eyesMeasuredAt = -Infinity;
       p.reset();
     }
     const classify = msg.options.enableClassification;
@@ -146,7 +149,10 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
     // Lids unchanged: the carried reading counts as this frame's measurement.
     if (eyesHeld) eyes.record(faces, t0);
-    if (settings.tracking) still.remember(luma, width, height, faces, t0);
+    if (eyeWork === 'now' && stages.iris > 0) eyesMeasuredAt = t0;
+    if (settings.tracking) {
+      still.remember(luma, width, height, faces, t0, classify ? { eyesAt: eyesMeasuredAt, smileAt: p.emotionMeasuredAt() } : { eyesAt: Infinity, smileAt: Infinity });
+    }
     stages.mapping += performance.now() - t1;
     post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages, after: afterLast });
     afterLast = undefined;
@@ -156,7 +162,11 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       if (done.faces) {
         const measured = toDetectedFaces(done.faces, width, height, msg.options.minFaceSize);
         eyes.record(measured, t0, done.eyeSide);
-        if (measured.length === 1) still.updateEyes(eyes.reading() ?? measured[0], t0);
+        // One eye measured (the other's lids unchanged) counts as the eyes of this picture only
+        // with the other eye's reading standing beside it.
+        const reading = eyes.reading();
+        eyesMeasuredAt = t0;
+        if (measured.length === 1 && reading) still.updateEyes(reading, t0);
       }
       done.stages.mapping += performance.now() - t2;
       afterLast = done.stages;

@@ -62,9 +62,9 @@ export interface PipelineSettings {
  * model again: the mesh alone does not tell open from closed across faces, but on one face its
  * lids follow a blink.
  */
-export const lidChange = 0.02;
+export const lidChange = 0.03;
 /** Change of the mesh's mouth width or lip gap, over the face's width, that calls for the emotion model again. */
-export const mouthChange = 0.015;
+export const mouthChange = 0.02;
 
 const boxInput = 256;
 const meshInput = 192;
@@ -115,19 +115,57 @@ interface KeptFace {
   shape: MeshShape;
 }
 
-/** What the mesh's own points say of the eyes and mouth, before the iris model refines them. */
+/**
+ * What the mesh's own points say of the eyes and mouth, before the iris model refines them, and
+ * the contrast inside each eye (an open eye's dark iris and white beside it; a closed one is skin).
+ */
 interface MeshShape {
   lids: [number, number];
+  eyeContrast: [number, number];
   mouth: [number, number];
 }
 
-function meshShape(raw: Point3[]): MeshShape {
+function meshShape(raw: Point3[], crop: Float32Array): MeshShape {
   const d = (a: number, b: number) => Math.hypot(raw[a][0] - raw[b][0], raw[a][1] - raw[b][1]);
   const faceWidth = d(234, 454) || 1;
   return {
     lids: [d(159, 145) / (d(33, 133) || 1), d(386, 374) / (d(263, 362) || 1)],
+    eyeContrast: [contrast(crop, raw[33], raw[133]), contrast(crop, raw[263], raw[362])],
     mouth: [d(61, 291) / faceWidth, d(13, 14) / faceWidth],
   };
+}
+
+/** Standard deviation of the crop's values in a box around the eye between two corners. */
+function contrast(crop: Float32Array, a: Point3, b: Point3): number {
+  const half = Math.max(2, Math.hypot(a[0] - b[0], a[1] - b[1]) * 0.6);
+  const cx = (a[0] + b[0]) / 2;
+  const cy = (a[1] + b[1]) / 2;
+  const x0 = Math.max(0, Math.floor(cx - half));
+  const x1 = Math.min(meshInput, Math.ceil(cx + half));
+  const y0 = Math.max(0, Math.floor(cy - half * 0.6));
+  const y1 = Math.min(meshInput, Math.ceil(cy + half * 0.6));
+  let n = 0;
+  let sum = 0;
+  let sq = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const v = crop[y * meshInput + x];
+      n++;
+      sum += v;
+      sq += v * v;
+    }
+  }
+  if (n === 0) return 0;
+  const mean = sum / n;
+  return Math.sqrt(Math.max(0, sq / n - mean * mean));
+}
+
+/** Relative change of an eye's contrast that calls for the iris model again. */
+const contrastChange = 0.2;
+
+/** Whether the eyes look other than they did at the last reading: lids moved or contrast changed. */
+function eyesChanged(now: MeshShape, then: MeshShape): boolean {
+  return moved(now.lids, then.lids, lidChange) || now.eyeContrast.some((c, i) => Math.abs(c - then.eyeContrast[i]) > contrastChange * Math.max(then.eyeContrast[i], 1e-3));
 }
 
 /** The left eye's outer corner's depth minus the right one's, in mesh units. */
@@ -143,9 +181,9 @@ export class FacePipeline {
   private readonly _anchors = boxAnchors(boxInput);
   private _tracked: Box[] = [];
   private _detectedAt = -Infinity;
-  private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][]; mouth?: MeshShape['mouth'] } | undefined;
+  private _emotion: { at: number; measuredAt: number; count: number; scores: HumanFaceLike['emotion'][]; mouth?: MeshShape['mouth'] } | undefined;
   /** The one tracked face's lids when its eyes were last measured. */
-  private _eyesMeasured: { at: number; lids: MeshShape['lids'] } | undefined;
+  private _eyesMeasured: { at: number; shape: MeshShape } | undefined;
   private _later: { faces: KeptFace[]; eyes: boolean; eyeSide?: EyeSide; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
   /** The eye a refresh on unchanged lids measures next: one per run, taking turns. */
   private _nextEye: EyeSide = 'left';
@@ -175,6 +213,11 @@ export class FacePipeline {
    */
   confirm(now: number): void {
     if (this._emotion && this._emotion.at <= now) this._emotion = { ...this._emotion, at: now };
+  }
+
+  /** When the emotion result the answers carry was measured (-Infinity without one). */
+  emotionMeasuredAt(): number {
+    return this._emotion?.measuredAt ?? -Infinity;
   }
 
   /** Whether the next frame at `now` runs the box detector. */
@@ -228,7 +271,7 @@ export class FacePipeline {
       // Kept per face for the eye and emotion models, in buffers reused frame after frame.
       const crop = (this._crops[kept.length] ??= new Float32Array(grey.length));
       crop.set(grey);
-      const shape = meshShape(raw);
+      const shape = meshShape(raw, grey);
       lap('mapping');
       const eyesRefined = iris && !!this._models.iris;
       if (eyesRefined) {
@@ -245,15 +288,15 @@ export class FacePipeline {
     this._tracked = settings.tracking ? next : [];
     const one = kept.length === 1 ? kept[0] : undefined;
     if (!one) this._eyesMeasured = undefined;
-    else if (iris && this._models.iris) this._eyesMeasured = { at: now, lids: one.shape.lids };
+    else if (iris && this._models.iris) this._eyesMeasured = { at: now, shape: one.shape };
     const measured = this._eyesMeasured;
     // Lids where they were at the last reading: that reading stands, up to eyesHeldMs.
-    const eyesHeld = eyeWork === 'later' && !!one && !!measured && now - measured.at < (settings.eyesHeldMs ?? 0) && !moved(one.shape.lids, measured.lids, lidChange);
+    const eyesHeld = eyeWork === 'later' && !!one && !!measured && now - measured.at < (settings.eyesHeldMs ?? 0) && !eyesChanged(one.shape, measured.shape);
     const laterEyes = eyeWork === 'later' && !eyesHeld && !!this._models.iris && faces.length > 0;
     // Lids still unchanged once the reading has stood its time: a refresh, not a blink, so one eye
     // per run is enough (half the iris model's time); a change measures both at once.
     let eyeSide: EyeSide | undefined;
-    if (laterEyes && one && measured && !turnedAway(one.raw) && !moved(one.shape.lids, measured.lids, lidChange)) {
+    if (laterEyes && one && measured && !turnedAway(one.raw) && !eyesChanged(one.shape, measured.shape)) {
       eyeSide = this._nextEye;
       this._nextEye = eyeSide === 'left' ? 'right' : 'left';
     }
@@ -265,18 +308,20 @@ export class FacePipeline {
       // iris model on a frame that measures eyes before answering; meanwhile the last result
       // stands, never for more than twice the interval.
       const age = cached ? now - cached.at : Infinity;
-      // A mouth of the same shape keeps its smile, up to smileHeldMs.
-      const held = !!one && !!cached?.mouth && age < (settings.smileHeldMs ?? 0) && !moved(one.shape.mouth, cached.mouth, mouthChange);
-      const due = age >= settings.emotionRefreshMs && !held;
-      const overdue = age >= 2 * settings.emotionRefreshMs && !held;
+      // A mouth of the same shape keeps its smile, up to smileHeldMs; then it is refreshed after an
+      // answer like any due result.
+      const sameMouth = !!one && !!cached?.mouth && !moved(one.shape.mouth, cached.mouth, mouthChange);
+      const holdMs = sameMouth ? (settings.smileHeldMs ?? 0) : 0;
+      const due = age >= Math.max(settings.emotionRefreshMs, holdMs);
+      const overdue = age >= 2 * settings.emotionRefreshMs + holdMs;
       const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
-      laterEmotion = !!usable && due && !refresh && eyeWork === 'skip';
+      laterEmotion = !!usable && due && !refresh && !laterEyes && eyeWork !== 'now';
       if (usable && !(due && iris && !refresh)) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
         const scores = kept.map((k) => this._runEmotion(k.crop));
         faces.forEach((f, i) => (f.emotion = scores[i]));
-        this._emotion = { at: now, count: faces.length, scores, mouth: one?.shape.mouth };
+        this._emotion = { at: now, measuredAt: now, count: faces.length, scores, mouth: one?.shape.mouth };
         lap('emotion');
       }
     } else {
@@ -299,7 +344,7 @@ export class FacePipeline {
     if (!later) return { stages };
     let faces: HumanFaceLike[] | undefined;
     if (later.eyes) {
-      if (later.faces.length === 1) this._eyesMeasured = { at: later.at, lids: later.faces[0].shape.lids };
+      if (later.faces.length === 1) this._eyesMeasured = { at: later.at, shape: later.faces[0].shape };
       faces = later.faces.map(({ raw, crop, box }) => {
         this._refineEyes(raw, crop, later.eyeSide);
         const mesh = meshToImage(raw, box, meshInput);
@@ -309,7 +354,7 @@ export class FacePipeline {
     }
     if (later.emotion) {
       const scores = later.faces.map((f) => this._runEmotion(f.crop));
-      this._emotion = { at: later.at, count: later.faces.length, scores, mouth: later.faces.length === 1 ? later.faces[0].shape.mouth : undefined };
+      this._emotion = { at: later.at, measuredAt: later.at, count: later.faces.length, scores, mouth: later.faces.length === 1 ? later.faces[0].shape.mouth : undefined };
       lap('emotion');
     }
     if (later.look && this._tracked.length > 0) {

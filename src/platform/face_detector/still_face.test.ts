@@ -33,10 +33,12 @@ describe('blockMeans', () => {
   });
 });
 
+const measuredNow = (at: number) => ({ eyesAt: at, smileAt: at });
+
 describe('StillFace', () => {
   const measured = () => {
     const still = new StillFace({ grid: 16, threshold: 2.5, maxAgeMs: 1000 });
-    still.remember(picture(), width, height, [face], 0);
+    still.remember(picture(), width, height, [face], 0, measuredNow(0));
     return still;
   };
 
@@ -55,11 +57,25 @@ describe('StillFace', () => {
   it('measures again on another image size, and after two faces or none', () => {
     const still = measured();
     expect(still.repeat(new Uint8Array(80 * 60), 80, 60, 10)).toBeUndefined();
-    still.remember(picture(), width, height, [face, face], 20);
+    still.remember(picture(), width, height, [face, face], 20, measuredNow(20));
     expect(still.repeat(picture(), width, height, 40)).toBeUndefined();
-    still.remember(picture(), width, height, [face], 50);
-    still.remember(picture(), width, height, [], 60);
+    still.remember(picture(), width, height, [face], 50, measuredNow(50));
+    still.remember(picture(), width, height, [], 60, measuredNow(60));
     expect(still.repeat(picture(), width, height, 70)).toBeUndefined();
+  });
+
+  it('repeats an answer only once its eyes and smile were measured on this picture', () => {
+    const still = new StillFace();
+    // Eyes measured on the open picture; the first closed frame's answer still carries them.
+    still.remember(picture(), width, height, [face], 0, measuredNow(0));
+    still.remember(picture(0, { eyesClosed: true }), width, height, [face], 33, { eyesAt: 0, smileAt: 0 });
+    expect(still.repeat(picture(0, { eyesClosed: true }), width, height, 66)).toBeUndefined();
+    // The smile measured on it, then the eyes after a later answer.
+    still.remember(picture(0, { eyesClosed: true }), width, height, [face], 66, { eyesAt: 0, smileAt: 66 });
+    expect(still.repeat(picture(0, { eyesClosed: true }), width, height, 99)).toBeUndefined();
+    const closed = { leftEyeOpenProbability: 0, rightEyeOpenProbability: 0.1 };
+    still.updateEyes(closed, 66);
+    expect(still.repeat(picture(0, { eyesClosed: true }), width, height, 99)).toEqual([{ ...face, ...closed }]);
   });
 
   it('repeats the eyes measured after the answer on the same frame, and nothing from another frame', () => {

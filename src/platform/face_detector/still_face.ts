@@ -49,7 +49,21 @@ export function blockMeans(luma: Uint8Array, width: number, region: Region, grid
 
 export class StillFace {
   private readonly _s: StillFaceSettings;
-  private _last: { faces: DetectedFace[]; region: Region; means: Float32Array; at: number; width: number; height: number } | undefined;
+  private _last:
+    | {
+        faces: DetectedFace[];
+        region: Region;
+        means: Float32Array;
+        at: number;
+        width: number;
+        height: number;
+        /** When this picture began: the first remembered frame that looked like it. */
+        since: number;
+        /** When the answer's eyes and smile were measured: they stand for this picture only if since it began. */
+        eyesAt: number;
+        smileAt: number;
+      }
+    | undefined;
   private readonly _scratch: Float32Array;
 
   constructor(settings: StillFaceSettings = stillFaceSettings) {
@@ -60,33 +74,54 @@ export class StillFace {
   /** The last answer again when this frame's face box shows what it showed then; else undefined. */
   repeat(luma: Uint8Array, width: number, height: number, now: number): DetectedFace[] | undefined {
     const last = this._last;
-    if (!last || last.width !== width || last.height !== height || now - last.at > this._s.maxAgeMs || now < last.at) return undefined;
+    if (!last || last.eyesAt < last.since || last.smileAt < last.since || now - last.at > this._s.maxAgeMs || now < last.at) return undefined;
+    return this._same(luma, width, height) ? last.faces : undefined;
+  }
+
+  private _same(luma: Uint8Array, width: number, height: number): boolean {
+    const last = this._last;
+    if (!last || last.width !== width || last.height !== height) return false;
     const means = blockMeans(luma, width, last.region, this._s.grid, this._scratch);
     for (let b = 0; b < means.length; b++) {
-      if (Math.abs(means[b] - last.means[b]) > this._s.threshold) return undefined;
+      if (Math.abs(means[b] - last.means[b]) > this._s.threshold) return false;
     }
-    return last.faces;
+    return true;
   }
 
   /**
-   * Keeps a measured answer and its frame's face box. Only one face: with several, or none, the
-   * next frame is measured (a face that enters is what the measuring is for).
+   * Keeps an answer whose mesh ran on this frame, and its face box. Only one face: with several,
+   * or none, the next frame is measured (a face that enters is what the measuring is for). The
+   * answer is repeated only once its eyes and smile were measured on this same picture: an
+   * answer may carry them from an earlier one (a closed eye must not be repeated as open).
+   * `measured` gives when they were (Infinity for readings not asked for).
    */
-  remember(luma: Uint8Array, width: number, height: number, faces: DetectedFace[], now: number): void {
+  remember(luma: Uint8Array, width: number, height: number, faces: DetectedFace[], now: number, measured: { eyesAt: number; smileAt: number }): void {
     const face = faces.length === 1 ? faces[0] : undefined;
     const region = face && regionOf(face, width, height, this._s.grid);
     if (!face || !region) {
       this._last = undefined;
       return;
     }
-    this._last = { faces, region, means: blockMeans(luma, width, region, this._s.grid), at: now, width, height };
+    const before = this._last && this._same(luma, width, height) ? this._last : undefined;
+    this._last = {
+      faces,
+      region,
+      means: blockMeans(luma, width, region, this._s.grid),
+      at: now,
+      width,
+      height,
+      since: before ? before.since : now,
+      eyesAt: measured.eyesAt,
+      smileAt: measured.smileAt,
+    };
   }
 
-  /** Replaces the kept answer's eye readings with ones measured on the same frame after its answer. */
+  /** Replaces the kept answer's eye readings with ones measured on the same frame after its answer; they count as measured on its picture. */
   updateEyes(eyes: Pick<DetectedFace, 'leftEyeOpenProbability' | 'rightEyeOpenProbability'>, at: number): void {
     const last = this._last;
     if (!last || last.at !== at) return;
     last.faces = [{ ...last.faces[0], leftEyeOpenProbability: eyes.leftEyeOpenProbability, rightEyeOpenProbability: eyes.rightEyeOpenProbability }];
+    last.eyesAt = at;
   }
 
   forget(): void {
