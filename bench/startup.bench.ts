@@ -197,12 +197,15 @@ async function scanReady(): Promise<void> {
     for (const warm of [false, true]) {
       const list: ScanReadySample[] = [];
       for (let i = 0; i < scanRuns; i++) list.push(await scanReadyRun(devices, app.url, link, 4, warm, consentMs));
-      const at = (k: keyof Omit<ScanReadySample, 'controlled'>) => ms(median(list.map((x) => x[k])));
+      const at = (k: keyof Omit<ScanReadySample, 'controlled' | 'linkBytes'>) => ms(median(list.map((x) => x[k])));
       const after = (k: 'ready' | 'faceFilesIn') => ms(median(list.map((x) => x[k] - x.scanScreen)));
       const kind = warm ? 'warm (offline worker installed)' : 'cold cache';
       console.log(`\n-- scan ready on Slow 4G, CPU 4x, ${consentMs / 1000} s on the consent screen, ${kind}, median of ${list.length}`);
       console.log(`scan ready ${at('ready')} after "Begin" (runs: ${list.map((x) => Math.round(x.ready)).join(', ')}), ${after('ready')} after the scan screen opened`);
-      console.log(`face files fetched by the page: last one in ${at('faceFilesIn')} after "Begin" (${after('faceFilesIn')} after the scan screen opened)`);
+      console.log(
+        `face files fetched by the page: last one in ${at('faceFilesIn')} after "Begin" (${after('faceFilesIn')} after the scan screen opened); ` +
+          `${(median(list.map((x) => x.linkBytes)) / 1e6).toFixed(2)} MB over the link by "scan ready"`,
+      );
       console.log(
         `consent screen ${at('consentShown')}, its document ${at('documentShown')}, "Continue" ${at('continued')}, scan screen ${at('scanScreen')}, ` +
           `camera preview ${at('preview')}; offline worker controlling the page by then in ${list.filter((x) => x.controlled).length} of ${list.length}`,
