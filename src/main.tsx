@@ -43,9 +43,6 @@ try {
 // Recordings left behind by a voice task that was abandoned in an earlier visit.
 void sweepStaleRecordings(tempFiles());
 void registerServiceWorkerWhenIdle();
-// The face scan's files download while the first screens are read. The code that fetches them
-// is not part of the first screen's: it is loaded once the page has.
-addEventListener('load', () => void import('./platform/face_detector/prefetch').then((m) => m.prefetchFaceFiles()), { once: true });
 
 if (import.meta.env.DEV && location.hash === '#gallery') {
   // Development only: every component in every state, for screenshots. Not in production builds.

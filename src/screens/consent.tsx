@@ -9,6 +9,11 @@ import { ConsentController } from './consent_logic';
 import { faceIntroScreen, prefetchSession } from './routes';
 import { useScreenController } from './use_screen_controller';
 import './capture_screens.css';
+import { prefetchFaceFiles } from '../platform/face_detector/prefetch';
+
+// This screen's code is fetched while the welcome screen is read (it preloads it): from then on
+// the face scan's files download, at low priority. Production builds only, like the offline cache.
+if (import.meta.env.PROD) void prefetchFaceFiles();
 
 export const agreeText =
   'I understand this is an experimental, non-diagnostic session and I consent to the face scan and voice task described above.';
