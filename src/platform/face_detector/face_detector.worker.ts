@@ -133,7 +133,8 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     const luma = new Uint8Array(msg.bytes, 0, width * height);
     // A still picture of the tracked face: its last answer again, no model run. A timed look of
     // the box detector is never skipped, since what it looks for is outside the face.
-    const same = settings.tracking && !detecting ? still.repeat(luma, width, height, t0) : undefined;
+    const looked = settings.tracking && !detecting;
+    const same = looked ? still.repeat(luma, width, height, t0) : undefined;
     if (same) {
       // The same picture confirms the readings: they count as measured now.
       eyes.record(same, t0);
@@ -144,7 +145,10 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       return;
     }
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
-    const { faces: found, stages, later, eyesHeld } = p.detect(luma, width, height, settings, t0, eyeWork);
+    // A still picture whose answer only waits for a reading measured on it: measure when due
+    // instead of holding the last one, so that the answer can stand.
+    const frameSettings = looked && still.unmeasured ? { ...settings, eyesHeldMs: 0, smileHeldMs: 0 } : settings;
+    const { faces: found, stages, later, eyesHeld } = p.detect(luma, width, height, frameSettings, t0, eyeWork);
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
     // Lids unchanged: the carried reading counts as this frame's measurement.

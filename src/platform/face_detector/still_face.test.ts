@@ -70,6 +70,9 @@ describe('StillFace', () => {
     still.remember(picture(), width, height, [face], 0, measuredNow(0));
     still.remember(picture(0, { eyesClosed: true }), width, height, [face], 33, { eyesAt: 0, smileAt: 0 });
     expect(still.repeat(picture(0, { eyesClosed: true }), width, height, 66)).toBeUndefined();
+    expect(still.unmeasured).toBe(true);
+    expect(still.repeat(picture(), width, height, 66)).toBeUndefined();
+    expect(still.unmeasured).toBe(false);
     // The smile measured on it, then the eyes after a later answer.
     still.remember(picture(0, { eyesClosed: true }), width, height, [face], 66, { eyesAt: 0, smileAt: 66 });
     expect(still.repeat(picture(0, { eyesClosed: true }), width, height, 99)).toBeUndefined();

@@ -71,12 +71,23 @@ export class StillFace {
     this._scratch = new Float32Array(settings.grid * settings.grid);
   }
 
-  /** The last answer again when this frame's face box shows what it showed then; else undefined. */
+  /**
+   * The last answer again when this frame's face box shows what it showed then; else undefined,
+   * and `unmeasured` tells whether only a reading not yet measured on this picture stood in the way.
+   */
   repeat(luma: Uint8Array, width: number, height: number, now: number): DetectedFace[] | undefined {
     const last = this._last;
-    if (!last || last.eyesAt < last.since || last.smileAt < last.since || now - last.at > this._s.maxAgeMs || now < last.at) return undefined;
-    return this._same(luma, width, height) ? last.faces : undefined;
+    this.unmeasured = false;
+    if (!last || now - last.at > this._s.maxAgeMs || now < last.at || !this._same(luma, width, height)) return undefined;
+    if (last.eyesAt < last.since || last.smileAt < last.since) {
+      this.unmeasured = true;
+      return undefined;
+    }
+    return last.faces;
   }
+
+  /** Set by `repeat`: the picture is the same, but its eyes or smile were not measured on it yet. */
+  unmeasured = false;
 
   private _same(luma: Uint8Array, width: number, height: number): boolean {
     const last = this._last;
