@@ -9,11 +9,12 @@ import { ConsentController } from './consent_logic';
 import { faceIntroScreen, prefetchSession } from './routes';
 import { useScreenController } from './use_screen_controller';
 import './capture_screens.css';
-import { prefetchFaceFiles } from '../platform/face_detector/prefetch';
 
 // This screen's code is fetched while the welcome screen is read (it preloads it): from then on
 // the face scan's files download, at low priority. Production builds only, like the offline cache.
-if (import.meta.env.PROD) void prefetchFaceFiles();
+// Loaded, not imported: the detector service's chunk is one the first screen's script already
+// knows, and this screen's code stays as small as it was.
+if (import.meta.env.PROD) void import('../platform/face_detector').then((m) => m.prefetchFaceFiles());
 
 export const agreeText =
   'I understand this is an experimental, non-diagnostic session and I consent to the face scan and voice task described above.';
