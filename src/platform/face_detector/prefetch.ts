@@ -3,6 +3,7 @@
 // Low priority, a few at a time and only once the page has loaded: what the person is looking at
 // always goes first. The offline worker stores the same files from that cache (it revalidates
 // instead of fetching them again).
+import { Capacitor } from '@capacitor/core';
 import { faceAssetsFolder, modelFiles } from './human_config';
 import detectorWorkerUrl from './face_detector.worker.ts?worker&url';
 
@@ -25,6 +26,8 @@ export async function prefetchFaceFiles(
   get: (url: string) => Promise<unknown> = (url) => fetch(url, { priority: 'low', credentials: 'same-origin' }).then((r) => r.arrayBuffer()),
   loaded: () => Promise<void> = pageLoaded,
 ): Promise<void> {
+  // The native shell serves them from the app package: nothing to gain.
+  if (Capacitor.isNativePlatform()) return;
   await loaded();
   const queue = [...urls];
   const worker = async () => {
