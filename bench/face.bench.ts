@@ -1,12 +1,13 @@
 // The face pipeline in headless chromium with the fake camera at 30 frames/s: how many
 // FaceFrames come out per camera frame, page-thread work per accepted frame, detector time in its
 // worker, model load and warm-up, and the bytes of model and runtime the app ships.
-// Variants: tracking on (the app's setting) and off; frames read in the worker (the app's path)
+// Variants: tracking on (the app's setting), also with a hand-held camera's noise and shake, and off; frames read in the worker (the app's path)
 // and through the canvas fallback. FACE_BENCH_SECONDS sets the measured time per variant,
 // FACE_BENCH_ONE=1 runs the app's setting only, FACE_BENCH_RUNS=<regex> the variants whose label
 // matches. Exits 1 when a page or one of its workers reports a VideoFrame collected without being
 // closed: each variant collects the garbage of the page and its workers and waits out the
 // warning's delay before it stops and again after (about 22 s more per variant).
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -30,10 +31,13 @@ interface Run {
   query: string;
   /** Served cross-origin isolated, so the detector may use wasm threads (web build only). */
   isolated?: boolean;
+  /** Played with sensor noise and a shake of a few pixels, as a hand-held phone's camera sees. */
+  handHeld?: boolean;
 }
 
 const allRuns: Run[] = process.env.FACE_BENCH_ONE ? [{ label: 'one', query: '' }] : [
   { label: 'app setting: tracking on, frames in worker', query: '' },
+  { label: 'app setting, hand-held: sensor noise and a shake of up to 3 pixels', query: '', handHeld: true },
   { label: "before: the library's own per-frame pipeline, tracking on", query: '?pipeline=library' },
   { label: 'tracking off (detect every frame afresh)', query: '?tracking=0' },
   { label: 'canvas fallback for frames', query: '?frames=canvas' },
@@ -52,8 +56,14 @@ const isolatedApp = runs.some((r) => r.isolated)
 try {
   // A face that changes every 2 s (centre, turned, mirrored), so the detector must re-find it.
   const video = turnLoopVideo(tmp.dir, 'bench.y4m', { centre: 2, turned: 2 }, 30);
+  // Stills never change between frames; a camera in the hand always does a little.
+  const handHeldVideo = runs.some((r) => r.handHeld) ? join(tmp.dir, 'bench_hand_held.y4m') : undefined;
+  if (handHeldVideo) {
+    const shake = "crop=w=iw-6:h=ih-6:x='3+3*sin(n*0.7)':y='3+3*cos(n*1.1)',scale=480:640,noise=alls=6:allf=t";
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', video, '-vf', shake, '-pix_fmt', 'yuv420p', handHeldVideo], { stdio: ['ignore', 'ignore', 'inherit'] });
+  }
   for (const run of runs) {
-    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, video, { query: run.query, args: [exposeGc] });
+    const face = await openFacePage(run.isolated && isolatedApp ? isolatedApp : app, run.handHeld && handHeldVideo ? handHeldVideo : video, { query: run.query, args: [exposeGc] });
     const frameWarnings = await watchUnclosedFrames(face.page, `${run.label}: loading`);
     try {
       const { page } = face;
@@ -132,18 +142,27 @@ try {
           });
           console.log(`  after the answer: ${later.join(', ')}`);
         }
-        // Frames by the models they ran besides the mesh: what each kind costs in all.
+        // Frames by the models they ran: what each kind costs in all (answer + work after it).
         const kinds = new Map<string, number[]>();
         t.stages.forEach((st, i) => {
           const extra = (['box', 'iris', 'emotion'] as const).filter((n) => st[n] > 0);
           const next = t.after[i + 1];
           const later = next ? (['box', 'iris', 'emotion'] as const).filter((n) => next[n] > 0) : [];
-          const kind = (extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only') + (later.length ? `, then ${later.join(' + ')} after the answer` : '');
-          kinds.set(kind, [...(kinds.get(kind) ?? []), t.detectMs[i] + afterOf(i)]);
+          const ran = st.mesh > 0 || extra.length > 0;
+          const kind = (!ran ? 'no model (last answer repeated)' : extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only') + (later.length ? `, then ${later.join(' + ')} after the answer` : '');
+          if (i < busy.length) kinds.set(kind, [...(kinds.get(kind) ?? []), busy[i]]);
         });
         const byKind = [...kinds].sort((a, b) => b[1].length - a[1].length);
-        console.log(`  frames by kind (answer + work after it): ${byKind.map(([k, xs]) => `${k} ${Math.round((100 * xs.length) / t.stages.length)} % (median ${f1(quantile(xs, 0.5))} ms)`).join(', ')}`);
+        const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+        console.log(`  whole work per frame, all kinds: p95 ${f1(quantile(busy, 0.95))} ms, mean ${f1(mean(busy))} ms (${busy.length} frames)`);
+        for (const [k, xs] of byKind) {
+          console.log(`  frames of kind "${k}": ${Math.round((100 * xs.length) / busy.length)} %, p95 ${f1(quantile(xs, 0.95))} ms, mean ${f1(mean(xs))} ms, median ${f1(quantile(xs, 0.5))} ms`);
+        }
       }
+      // Everything the worker did for these frames, over the measured time: the CPU the detector
+      // keeps busy per second of scan.
+      const busyTotal = t.detectMs.reduce((a, b) => a + b, 0) + t.after.reduce((a, st) => a + (st ? sum(st) : 0), 0);
+      console.log(`worker busy per second of scan: ${f1(busyTotal / seconds)} ms (${f1(frames / seconds)} FaceFrames/s)`);
       console.log(`model load ${f1(ready.loadMs)} ms, warm-up ${f1(ready.warmUpMs)} ms (page to ready ${readyMs} ms), backend ${ready.backend} × ${ready.threads}`);
       console.log(`long tasks (> 50 ms) on the page: ${state.longTasks.length}`);
       await frameWarnings.settle();

@@ -8,7 +8,8 @@
 // above) and 10 s on the consent screen, cold and warm (offline worker installed). That network
 // is modelled at the servers (the app's and a proxy in front of the service, one shared link):
 // DevTools' own emulation leaves out the offline worker's downloads.
-// STARTUP_RUNS sets the runs per profile (median reported); STARTUP_SCAN_RUNS the scan-ready
+// STARTUP_RUNS sets the runs per profile (median reported); STARTUP_CONSENT_MS the time on the
+// consent screen (default 10 s); STARTUP_SCAN_RUNS the scan-ready
 // runs of each kind (default 3).
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -19,7 +20,7 @@ import { proxyThrough, ShapedLink } from './support/shaped_link';
 
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
 const scanRuns = Number(process.env.STARTUP_SCAN_RUNS ?? 3);
-const consentMs = 10_000;
+const consentMs = Number(process.env.STARTUP_CONSENT_MS ?? 10_000);
 
 interface Profile {
   label: string;
@@ -194,10 +195,15 @@ async function scanReady(): Promise<void> {
     for (const warm of [false, true]) {
       const list: ScanReadySample[] = [];
       for (let i = 0; i < scanRuns; i++) list.push(await scanReadyRun(devices, app.url, link, 4, warm, consentMs));
-      const at = (k: keyof Omit<ScanReadySample, 'controlled'>) => ms(median(list.map((x) => x[k])));
+      const at = (k: keyof Omit<ScanReadySample, 'controlled' | 'linkBytes'>) => ms(median(list.map((x) => x[k])));
+      const after = (k: 'ready' | 'faceFilesIn') => ms(median(list.map((x) => x[k] - x.scanScreen)));
       const kind = warm ? 'warm (offline worker installed)' : 'cold cache';
       console.log(`\n-- scan ready on Slow 4G, CPU 4x, ${consentMs / 1000} s on the consent screen, ${kind}, median of ${list.length}`);
-      console.log(`scan ready ${at('ready')} after "Begin" (runs: ${list.map((x) => Math.round(x.ready)).join(', ')})`);
+      console.log(`scan ready ${at('ready')} after "Begin" (runs: ${list.map((x) => Math.round(x.ready)).join(', ')}), ${after('ready')} after the scan screen opened`);
+      console.log(
+        `face files fetched by the page: last one in ${at('faceFilesIn')} after "Begin" (${after('faceFilesIn')} after the scan screen opened); ` +
+          `${(median(list.map((x) => x.linkBytes)) / 1e6).toFixed(2)} MB over the link by "scan ready"`,
+      );
       console.log(
         `consent screen ${at('consentShown')}, its document ${at('documentShown')}, "Continue" ${at('continued')}, scan screen ${at('scanScreen')}, ` +
           `camera preview ${at('preview')}; offline worker controlling the page by then in ${list.filter((x) => x.controlled).length} of ${list.length}`,

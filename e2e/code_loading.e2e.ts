@@ -1,10 +1,12 @@
 // What the production build fetches, and when: the welcome screen loads only its own code; the
-// consent screen's code follows once it is up; while the consent text is read the rest of the
-// session's code and the face models arrive, so the face intro and scan never wait for them.
+// consent screen's code follows once it is up, and with it the face scan's files start to
+// download; while the consent text is read the rest of the session's code arrives and the face
+// models are warmed, so the face intro and scan never wait for them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { echoConsole, expectConsoleErrors, launch, phoneContext, servePreview, type Served } from './harness';
 import { top, waitForTop } from './fixtures/flow/flow_helpers';
+import { modelFiles } from '../src/platform/face_detector/human_config';
 
 describe('code and models load when they are needed', () => {
   let browser: Browser;
@@ -12,6 +14,8 @@ describe('code and models load when they are needed', () => {
   let ctx: BrowserContext;
   /** Paths fetched by the page and its workers (the offline worker's own install left out). */
   const fetched: string[] = [];
+  /** Paths answered with their bytes (not a 304 confirming a copy the browser holds). */
+  const sent: string[] = [];
 
   beforeAll(async () => {
     [browser, app] = await Promise.all([launch({ fakeMedia: false, fakeUi: false }), servePreview()]);
@@ -20,6 +24,9 @@ describe('code and models load when they are needed', () => {
     await ctx.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
     ctx.on('request', (r: Request) => {
       if (!r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+    });
+    ctx.on('response', (r) => {
+      if (!r.request().serviceWorker() && r.status() === 200) sent.push(new URL(r.url()).pathname);
     });
   });
   afterAll(async () => {
@@ -91,7 +98,7 @@ describe('code and models load when they are needed', () => {
     }
   });
 
-  it('shows the welcome screen with its own code only, then fetches the consent screen', async () => {
+  it('shows the welcome screen with its own code only, then fetches the consent screen and the face files', async () => {
     const page = await ctx.newPage();
     echoConsole(page, 'loading');
     // No offline worker (its script answers 404) and no service behind the consent screen.
@@ -99,11 +106,12 @@ describe('code and models load when they are needed', () => {
     await page.goto(`${app.url}/`);
     await waitForTop(page, 'WelcomeScreen');
     await expect.poll(() => fetched.some(chunk('consent'))).toBe(true);
-    await page.waitForTimeout(1000);
+    // The face files download while the welcome screen is read; the other screens' code waits.
+    const faceFiles = [...modelFiles.map((f) => `/face-models/${f}`), '/face-models/tfjs-backend-wasm-simd.wasm'];
+    await expect.poll(() => faceFiles.every((f) => fetched.includes(f)), { timeout: 15_000 }).toBe(true);
+    expect(fetched.some((p) => /^\/assets\/face_detector\.worker-[\w-]+\.js$/.test(p))).toBe(true);
     expect(fetched.filter(chunk('capture'))).toEqual([]);
     expect(fetched.filter(chunk('outcome'))).toEqual([]);
-    expect(fetched.filter(models)).toEqual([]);
-    expect(fetched.filter((p) => p.includes('face_detector.worker'))).toEqual([]);
   });
 
   it('fetches the rest of the session and warms the face models while the consent text is read', async () => {
@@ -117,8 +125,8 @@ describe('code and models load when they are needed', () => {
       .poll(() => ['blazeface.bin', 'facemesh.bin', 'iris.bin', 'emotion.bin'].every((m) => fetched.includes(`/face-models/${m}`)), { timeout: 30_000 })
       .toBe(true);
     expect(fetched.filter((p) => p.endsWith('.wasm'))).toHaveLength(1);
-    // Each file once.
-    const code = fetched.filter((p) => p.startsWith('/assets/') || models(p));
+    // Each file's bytes once: the detector finds the early copies and only has them confirmed.
+    const code = sent.filter((p) => p.startsWith('/assets/') || models(p));
     expect(code.length).toBe(new Set(code).size);
   });
 });

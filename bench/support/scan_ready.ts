@@ -18,6 +18,10 @@ export interface ScanReadySample {
   ready: number;
   /** Whether the offline worker controlled the page by the end. */
   controlled: boolean;
+  /** When the page's last download of a face file (worker, wasm, models) ended, or NaN without one. */
+  faceFilesIn: number;
+  /** Bytes over the slow link from the navigation to "scan ready". */
+  linkBytes: number;
 }
 
 async function slowCpu(page: Page, rate: number): Promise<void> {
@@ -45,6 +49,7 @@ export async function scanReadyRun(browser: Browser, url: string, link: ShapedLi
     const page = await ctx.newPage();
     if (warm) await installOfflineWorker(page, url);
     link.enabled = true;
+    const bytesBefore = link.bytes;
     await slowCpu(page, cpu);
     await page.goto(url);
     // Tapped once it answers (a tap on the prerendered page before that is kept, but would
@@ -93,8 +98,16 @@ export async function scanReadyRun(browser: Browser, url: string, link: ShapedLi
       { timeout: 180_000, polling: 50 },
     );
     const ready = ((await readyAt.jsonValue()) as number) - begin;
+    const linkBytes = link.bytes - bytesBefore;
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-    return { consentShown, documentShown, continued, scanScreen, preview, ready, controlled };
+    const faceFilesIn =
+      (await page.evaluate(() => {
+        const ends = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => /\/face-models\/|face_detector\.worker/.test(e.name))
+          .map((e) => e.responseEnd);
+        return ends.length > 0 ? Math.max(...ends) : NaN;
+      })) - begin;
+    return { consentShown, documentShown, continued, scanScreen, preview, ready, controlled, faceFilesIn, linkBytes };
   } finally {
     link.enabled = false;
     await ctx.close();

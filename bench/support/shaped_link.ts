@@ -9,6 +9,8 @@ import { listenOnLoopback } from '../../e2e/support';
 export class ShapedLink {
   /** Off: responses pass untouched. */
   enabled = false;
+  /** Bytes let through while enabled. */
+  bytes = 0;
   private _freeAt = 0;
 
   constructor(
@@ -26,6 +28,7 @@ export class ShapedLink {
     return new Transform({
       transform: (chunk: Buffer, _enc, done) => {
         if (!this.enabled) return done(null, chunk);
+        this.bytes += chunk.length;
         const now = performance.now();
         this._freeAt = Math.max(now, this._freeAt) + (chunk.length / this._bytesPerSecond) * 1000;
         setTimeout(() => done(null, chunk), this._freeAt - now);

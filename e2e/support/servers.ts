@@ -164,15 +164,23 @@ export async function serveStatic(dir: string, link?: Link, options: { headersFi
       return;
     }
     const ext = extname(file);
+    const stat = statSync(file);
+    // A validator, as any static host sends: a copy the browser holds is confirmed, not sent again.
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     const headers: Record<string, string> = {
       'Content-Type': types[ext] ?? 'application/octet-stream',
       // Built assets carry a content hash in their names; the shell and the worker do not.
       'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
     };
     for (const [name, value] of extra) headers[name] = value;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     const gzip = compressible.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     if (gzip) headers['Content-Encoding'] = 'gzip';
-    else headers['Content-Length'] = String(statSync(file).size);
+    else headers['Content-Length'] = String(stat.size);
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();

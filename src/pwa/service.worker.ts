@@ -24,11 +24,12 @@ const contentNamed = new Set([...byPath(CONTENT_NAMED).values()]);
 const shellPage = new URL('index.html', scope).href;
 
 /**
- * The network request that stores `href`. `reload` skips the HTTP cache so a new version never
- * stores an old file; a file named after its content is right in any copy, so the one the page
- * has just downloaded is reused instead of fetched twice.
+ * The network request that stores `href`. A file named after its content is right in any copy, so
+ * the one the page has just downloaded is reused instead of fetched twice; any other copy the
+ * browser holds is confirmed with the server first (`no-cache`), so a new version never stores an
+ * old file, and one the page downloaded early (the face files) is not sent again.
  */
-const storeRequest = (href: string) => new Request(href, { cache: contentNamed.has(href) ? 'force-cache' : 'reload' });
+const storeRequest = (href: string) => new Request(href, { cache: contentNamed.has(href) ? 'force-cache' : 'no-cache' });
 
 sw.addEventListener('install', (event) => {
   // All or nothing: if one file fails, this version is not installed and the old one stays.

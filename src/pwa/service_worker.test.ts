@@ -186,12 +186,12 @@ describe('offline worker', () => {
     expect([...sw.caches.stores.keys()]).toEqual([cacheName()]);
     expect(stored(sw)).toEqual(precacheGroups(precacheList(dist)).install.map((f) => `${ORIGIN}/${f}`));
     expect(sw.caches.installed.sort()).toEqual([
-      ['/assets/index-a1.js', 'reload'],
+      ['/assets/index-a1.js', 'no-cache'],
       ['/assets/inter-400-Ab_c-123.woff2', 'force-cache'],
-      ['/face-models/blazeface.json', 'reload'],
-      ['/face-models/tfjs-backend-wasm-simd.wasm', 'reload'],
-      ['/index.html', 'reload'],
-      ['/manifest.webmanifest', 'reload'],
+      ['/face-models/blazeface.json', 'no-cache'],
+      ['/face-models/tfjs-backend-wasm-simd.wasm', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
     ]);
     expect(sw.network).toEqual([]);
   });

@@ -56,6 +56,17 @@ describe('EyeRefresh', () => {
     expect(e.fresh(281)).toBe(false);
   });
 
+  it("takes one measured eye beside the other eye's standing reading, and none without a reading to stand beside", () => {
+    const e = new EyeRefresh(90);
+    e.record([measured(0.3, 0.3)], 0, 'left');
+    expect(e.reading()).toBeUndefined();
+    e.apply([measured(0.9, 0.8)], true, 0);
+    e.record([measured(0.2, 0.6)], 100, 'left');
+    expect(e.reading()).toEqual({ leftEyeOpenProbability: 0.2, rightEyeOpenProbability: 0.8 });
+    e.record([measured(0.1, 0.4)], 200, 'right');
+    expect(e.apply([box], false, 233)).toEqual([measured(0.2, 0.4)]);
+  });
+
   it('measures eyes before the answer only when no reading can stand for the frame', () => {
     const frame = { classify: true, tracking: true, boxDetector: false };
     const cases: [string, (e: EyeRefresh) => void, Partial<typeof frame>, EyeWork][] = [

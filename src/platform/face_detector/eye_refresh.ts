@@ -1,7 +1,7 @@
 // The iris model is half the detector's time. While a face is tracked, it runs at most every
 // `eyeRefreshMs`; frames in between carry the eye values last measured on that face.
 import type { DetectedFace } from './types';
-import type { EyeWork } from './face_pipeline';
+import type { EyeSide, EyeWork } from './face_pipeline';
 
 export class EyeRefresh {
   private readonly _refreshMs: number;
@@ -35,12 +35,25 @@ export class EyeRefresh {
 
   /**
    * Remembers the eyes measured on the frame at `at` after its answer went out (with the last
-   * measurement), so that the frames after it carry them.
+   * measurement), so that the frames after it carry them; with `only`, that eye's alone.
    */
-  record(faces: DetectedFace[], at: number): void {
+  record(faces: DetectedFace[], at: number, only?: EyeSide): void {
     const face = faces.length === 1 ? faces[0] : undefined;
-    if (!face || (this._last && this._last.at > at)) return;
-    this._last = { left: face.leftEyeOpenProbability, right: face.rightEyeOpenProbability, at };
+    const last = this._last;
+    if (!face || (last && last.at > at)) return;
+    // One eye measured: the other keeps its last reading, which still stands (its lids have not moved).
+    if (only && !last) return;
+    this._last = {
+      left: only === 'right' ? last?.left : face.leftEyeOpenProbability,
+      right: only === 'left' ? last?.right : face.rightEyeOpenProbability,
+      at,
+    };
+  }
+
+  /** The eyes last measured, as a face's fields. */
+  reading(): Pick<DetectedFace, 'leftEyeOpenProbability' | 'rightEyeOpenProbability'> | undefined {
+    const last = this._last;
+    return last && { leftEyeOpenProbability: last.left, rightEyeOpenProbability: last.right };
   }
 
   /** Remembers the eyes of a measured frame, or fills them into one that skipped the iris model. */

@@ -4,6 +4,7 @@
 import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
+import { StillFace } from './still_face';
 import { FacePipeline, modelInputs, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
 import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice, type WebglStart } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
@@ -31,8 +32,18 @@ let probePipeline: FacePipeline | undefined;
 let ready: Promise<void> | undefined;
 let optionsKey = JSON.stringify(detectorOptions);
 let eyes = new EyeRefresh(eyeRefreshMs);
+let still = new StillFace();
+/** When the iris model last ran (the held and repeated readings are not measurements). */
+let eyesMeasuredAt = -Infinity;
 /** The work done after the last answer, reported with the next one. */
 let afterLast: StageTimes | undefined;
+
+/** Longest an eye reading stands on unchanged lids of the mesh; a floor under the eye rate. */
+const eyesHeldMs = 500;
+/** The same for the smile on an unchanged mouth. */
+const smileHeldMs = 1200;
+
+const noStages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
 
 function post(msg: FromDetectorWorker): void {
   scope.postMessage(msg);
@@ -119,6 +130,8 @@ function settingsFor(options: FaceDetectorOptions) {
     maxFaces: options.performanceMode === 'fast' ? 2 : 5,
     detectorRefreshMs,
     emotionRefreshMs,
+    eyesHeldMs,
+    smileHeldMs,
   };
 }
 
@@ -134,23 +147,56 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     if (key !== optionsKey) {
       optionsKey = key;
       eyes = new EyeRefresh(msg.options.enableTracking ? eyeRefreshMs : 0);
+      still = new StillFace();
+      eyesMeasuredAt = -Infinity;
       p.reset();
     }
     const classify = msg.options.enableClassification;
     const settings = settingsFor(msg.options);
-    const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: p.willDetect(settings, t0) });
+    const detecting = p.willDetect(settings, t0);
     const luma = new Uint8Array(msg.bytes, 0, width * height);
-    const { faces: found, stages, later } = p.detect(luma, width, height, settings, t0, eyeWork);
+    // A still picture of the tracked face: its last answer again, no model run. A timed look of
+    // the box detector is never skipped, since what it looks for is outside the face.
+    const looked = settings.tracking && !detecting;
+    const same = looked ? still.repeat(luma, width, height, t0) : undefined;
+    if (same) {
+      // The same picture confirms the readings: they count as measured now.
+      eyes.record(same, t0);
+      p.confirm(t0);
+      const ms = performance.now() - t0;
+      post({ type: 'faces', id: msg.id, faces: same, ms, stages: { ...noStages, input: ms }, after: afterLast });
+      afterLast = undefined;
+      return;
+    }
+    const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
+    // A still picture whose answer only waits for a reading measured on it: measure when due
+    // instead of holding the last one, so that the answer can stand.
+    const frameSettings = looked && still.unmeasured ? { ...settings, eyesHeldMs: 0, smileHeldMs: 0 } : settings;
+    const { faces: found, stages, later, eyesHeld } = p.detect(luma, width, height, frameSettings, t0, eyeWork);
     checkContext();
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
+    // Lids unchanged: the carried reading counts as this frame's measurement.
+    if (eyesHeld) eyes.record(faces, t0);
+    if (eyeWork === 'now' && stages.iris > 0) eyesMeasuredAt = t0;
+    if (settings.tracking) {
+      still.remember(luma, width, height, faces, t0, classify ? { eyesAt: eyesMeasuredAt, smileAt: p.emotionMeasuredAt() } : { eyesAt: Infinity, smileAt: Infinity });
+    }
     stages.mapping += performance.now() - t1;
     post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages, after: afterLast });
     afterLast = undefined;
     if (later) {
       const done = p.runLater();
       const t2 = performance.now();
-      if (done.faces) eyes.record(toDetectedFaces(done.faces, width, height, msg.options.minFaceSize), t0);
+      if (done.faces) {
+        const measured = toDetectedFaces(done.faces, width, height, msg.options.minFaceSize);
+        eyes.record(measured, t0, done.eyeSide);
+        // One eye measured (the other's lids unchanged) counts as the eyes of this picture only
+        // with the other eye's reading standing beside it.
+        const reading = eyes.reading();
+        eyesMeasuredAt = t0;
+        if (measured.length === 1 && reading) still.updateEyes(reading, t0);
+      }
       done.stages.mapping += performance.now() - t2;
       afterLast = done.stages;
     }

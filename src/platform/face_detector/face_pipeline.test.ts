@@ -189,6 +189,68 @@ describe('FacePipeline', () => {
     expect(models.iris.runs).toBe(1);
   });
 
+  it("holds the eye reading while the mesh's lids stay, refreshing one eye at a time, and measures both when they move", () => {
+    // The mesh's right upper lid lowered by `shut` crop pixels (of an eye about 100 wide).
+    let shut = 0;
+    const { models, pipeline } = setUp();
+    (models as { mesh: GraphModelLike }).mesh = fake(() => {
+      const pts = meshPoints();
+      pts[159 * 3 + 1] = pts[145 * 3 + 1] + 30 - shut;
+      return [tensor([1, 1], [0.9]), tensor([1, 1404], pts)];
+    });
+    (pipeline as unknown as { _models: typeof models })._models = models;
+    const held = { ...settings, eyesHeldMs: 500, emotionRefreshMs: 10_000 };
+    const run = (now: number) => pipeline.detect(frame, width, height, held, now, 'later');
+    const batches = () => models.iris.inputs.map((shape) => shape[0]);
+
+    pipeline.detect(frame, width, height, held, 0, 'now');
+    expect(batches()).toEqual([2]);
+    // Lids where they were: the reading stands, no iris run.
+    expect(run(100)).toMatchObject({ eyesHeld: true, later: false });
+    expect(run(400).eyesHeld).toBe(true);
+    // Held long enough: refreshed, one eye per run, taking turns.
+    expect(run(500)).toMatchObject({ eyesHeld: false, later: true });
+    expect(pipeline.runLater().eyeSide).toBe('left');
+    expect(run(1000).later).toBe(true);
+    expect(pipeline.runLater().eyeSide).toBe('right');
+    expect(batches()).toEqual([2, 1, 1]);
+    // A lid that moves (a blink beginning) is measured at once, both eyes together.
+    shut = 10;
+    expect(run(1100)).toMatchObject({ eyesHeld: false, later: true });
+    expect(pipeline.runLater().eyeSide).toBeUndefined();
+    expect(batches()).toEqual([2, 1, 1, 2]);
+    // Without a hold the iris model runs whenever it is asked.
+    expect(pipeline.detect(frame, width, height, settings, 1200, 'later').eyesHeld).toBe(false);
+  });
+
+  it("keeps the smile while the mesh's mouth keeps its shape, then refreshes it after an answer", () => {
+    let open = 0;
+    const { models, pipeline } = setUp();
+    (models as { mesh: GraphModelLike }).mesh = fake(() => {
+      const pts = meshPoints();
+      pts[14 * 3 + 1] = pts[13 * 3 + 1] + 5 + open;
+      return [tensor([1, 1], [0.9]), tensor([1, 1404], pts)];
+    });
+    (pipeline as unknown as { _models: typeof models })._models = models;
+    const held = { ...settings, smileHeldMs: 1200 };
+    const run = (now: number) => pipeline.detect(frame, width, height, held, now, 'skip');
+    run(0);
+    // Past twice the interval (200 ms), the same mouth keeps the result without a run.
+    expect(run(600).later).toBe(false);
+    expect(models.emotion.runs).toBe(1);
+    // The hold over: refreshed after the answer, not in it.
+    expect(run(1200).later).toBe(true);
+    expect(models.emotion.runs).toBe(1);
+    pipeline.runLater();
+    expect(models.emotion.runs).toBe(2);
+    // A mouth that opens is refreshed on the interval again, and in the answer when overdue.
+    open = 20;
+    expect(run(1300).later).toBe(false);
+    expect(run(1433).later).toBe(true);
+    expect(run(1700).later).toBe(false);
+    expect(models.emotion.runs).toBe(3);
+  });
+
   it('sends only the near eye of a turned face to the iris model and refines only its lids', () => {
     // The right eye's corner 40 deeper than the left's: the face is turned, its left eye near.
     const turned = () => {

@@ -48,7 +48,23 @@ export interface PipelineSettings {
   detectorRefreshMs: number;
   /** How long a face's emotion result is reused while it stays tracked. */
   emotionRefreshMs: number;
+  /**
+   * Longest time an eye reading stands, in place of a due iris run, while the mesh's own lids
+   * have not moved since that reading (0: the iris model runs whenever it is due).
+   */
+  eyesHeldMs?: number;
+  /** The same for the emotion result while the mesh's mouth keeps its shape. */
+  smileHeldMs?: number;
 }
+
+/**
+ * Change of the mesh's lid gap over the eye's width (about 0.3 open) that calls for the iris
+ * model again: the mesh alone does not tell open from closed across faces, but on one face its
+ * lids follow a blink.
+ */
+export const lidChange = 0.03;
+/** Change of the mesh's mouth width or lip gap, over the face's width, that calls for the emotion model again. */
+export const mouthChange = 0.02;
 
 const boxInput = 256;
 const meshInput = 192;
@@ -86,6 +102,8 @@ const eyeCorners = { left: [263, 362], right: [33, 133] } as const;
 /** Contour points per eye: the shipped iris model gives only these (its iris-centre head is cut at build time). */
 const contourPoints = 71;
 
+export type EyeSide = 'left' | 'right';
+
 /** When a frame's eyes are measured: not at all, before its answer, or after it (`runLater`). */
 export type EyeWork = 'skip' | 'now' | 'later';
 
@@ -94,7 +112,68 @@ interface KeptFace {
   raw: Point3[];
   crop: Float32Array;
   box: Box;
+  shape: MeshShape;
 }
+
+/**
+ * What the mesh's own points say of the eyes and mouth, before the iris model refines them, and
+ * the contrast inside each eye (an open eye's dark iris and white beside it; a closed one is skin).
+ */
+interface MeshShape {
+  lids: [number, number];
+  eyeContrast: [number, number];
+  mouth: [number, number];
+}
+
+function meshShape(raw: Point3[], crop: Float32Array): MeshShape {
+  const d = (a: number, b: number) => Math.hypot(raw[a][0] - raw[b][0], raw[a][1] - raw[b][1]);
+  const faceWidth = d(234, 454) || 1;
+  return {
+    lids: [d(159, 145) / (d(33, 133) || 1), d(386, 374) / (d(263, 362) || 1)],
+    eyeContrast: [contrast(crop, raw[33], raw[133]), contrast(crop, raw[263], raw[362])],
+    mouth: [d(61, 291) / faceWidth, d(13, 14) / faceWidth],
+  };
+}
+
+/** Standard deviation of the crop's values in a box around the eye between two corners. */
+function contrast(crop: Float32Array, a: Point3, b: Point3): number {
+  const half = Math.max(2, Math.hypot(a[0] - b[0], a[1] - b[1]) * 0.6);
+  const cx = (a[0] + b[0]) / 2;
+  const cy = (a[1] + b[1]) / 2;
+  const x0 = Math.max(0, Math.floor(cx - half));
+  const x1 = Math.min(meshInput, Math.ceil(cx + half));
+  const y0 = Math.max(0, Math.floor(cy - half * 0.6));
+  const y1 = Math.min(meshInput, Math.ceil(cy + half * 0.6));
+  let n = 0;
+  let sum = 0;
+  let sq = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const v = crop[y * meshInput + x];
+      n++;
+      sum += v;
+      sq += v * v;
+    }
+  }
+  if (n === 0) return 0;
+  const mean = sum / n;
+  return Math.sqrt(Math.max(0, sq / n - mean * mean));
+}
+
+/** Relative change of an eye's contrast that calls for the iris model again. */
+const contrastChange = 0.2;
+
+/** Whether the eyes look other than they did at the last reading: lids moved or contrast changed. */
+function eyesChanged(now: MeshShape, then: MeshShape): boolean {
+  return moved(now.lids, then.lids, lidChange) || now.eyeContrast.some((c, i) => Math.abs(c - then.eyeContrast[i]) > contrastChange * Math.max(then.eyeContrast[i], 1e-3));
+}
+
+/** The left eye's outer corner's depth minus the right one's, in mesh units. */
+const eyeDepth = (raw: Point3[]) => raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
+/** Turned far enough that only the near eye is refined. */
+const turnedAway = (raw: Point3[]) => Math.abs(eyeDepth(raw)) >= 30;
+
+const moved = (a: readonly number[], b: readonly number[], limit: number) => a.some((x, i) => Math.abs(x - b[i]) >= limit);
 
 export class FacePipeline {
   private readonly _tf: TensorFactory;
@@ -102,8 +181,12 @@ export class FacePipeline {
   private readonly _anchors = boxAnchors(boxInput);
   private _tracked: Box[] = [];
   private _detectedAt = -Infinity;
-  private _emotion: { at: number; count: number; scores: HumanFaceLike['emotion'][] } | undefined;
-  private _later: { faces: KeptFace[]; eyes: boolean; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
+  private _emotion: { at: number; measuredAt: number; count: number; scores: HumanFaceLike['emotion'][]; mouth?: MeshShape['mouth'] } | undefined;
+  /** The one tracked face's lids when its eyes were last measured. */
+  private _eyesMeasured: { at: number; shape: MeshShape } | undefined;
+  private _later: { faces: KeptFace[]; eyes: boolean; eyeSide?: EyeSide; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
+  /** The eye a refresh on unchanged lids measures next: one per run, taking turns. */
+  private _nextEye: EyeSide = 'left';
   // Reused buffers: one frame's inputs.
   private readonly _boxIn = new Float32Array(boxInput * boxInput);
   private readonly _meshIn = new Float32Array(meshInput * meshInput);
@@ -120,7 +203,21 @@ export class FacePipeline {
     this._tracked = [];
     this._detectedAt = -Infinity;
     this._emotion = undefined;
+    this._eyesMeasured = undefined;
     this._later = undefined;
+  }
+
+  /**
+   * The tracked face's readings still hold at `now` (its picture has not changed): the emotion
+   * result counts as measured then, so it is not refreshed the moment the picture changes again.
+   */
+  confirm(now: number): void {
+    if (this._emotion && this._emotion.at <= now) this._emotion = { ...this._emotion, at: now };
+  }
+
+  /** When the emotion result the answers carry was measured (-Infinity without one). */
+  emotionMeasuredAt(): number {
+    return this._emotion?.measuredAt ?? -Infinity;
   }
 
   /** Whether the next frame at `now` runs the box detector. */
@@ -140,7 +237,7 @@ export class FacePipeline {
     settings: PipelineSettings,
     now: number,
     eyeWork: EyeWork,
-  ): { faces: HumanFaceLike[]; stages: StageTimes; later: boolean } {
+  ): { faces: HumanFaceLike[]; stages: StageTimes; later: boolean; eyesHeld: boolean } {
     const iris = eyeWork === 'now';
     const { stages, lap } = stageClock();
     const frame: Plane = { data: luma, width, height };
@@ -174,6 +271,7 @@ export class FacePipeline {
       // Kept per face for the eye and emotion models, in buffers reused frame after frame.
       const crop = (this._crops[kept.length] ??= new Float32Array(grey.length));
       crop.set(grey);
+      const shape = meshShape(raw, grey);
       lap('mapping');
       const eyesRefined = iris && !!this._models.iris;
       if (eyesRefined) {
@@ -184,11 +282,24 @@ export class FacePipeline {
       const followed = followBox(mesh, box);
       next.push(followed);
       faces.push({ mesh, eyesRefined, rotation: { angle: { yaw: meshYaw(mesh, followed, meshInput) } } });
-      kept.push({ raw, crop, box });
+      kept.push({ raw, crop, box, shape });
       lap('mapping');
     }
     this._tracked = settings.tracking ? next : [];
-    const laterEyes = eyeWork === 'later' && !!this._models.iris && faces.length > 0;
+    const one = kept.length === 1 ? kept[0] : undefined;
+    if (!one) this._eyesMeasured = undefined;
+    else if (iris && this._models.iris) this._eyesMeasured = { at: now, shape: one.shape };
+    const measured = this._eyesMeasured;
+    // Lids where they were at the last reading: that reading stands, up to eyesHeldMs.
+    const eyesHeld = eyeWork === 'later' && !!one && !!measured && now - measured.at < (settings.eyesHeldMs ?? 0) && !eyesChanged(one.shape, measured.shape);
+    const laterEyes = eyeWork === 'later' && !eyesHeld && !!this._models.iris && faces.length > 0;
+    // Lids still unchanged once the reading has stood its time: a refresh, not a blink, so one eye
+    // per run is enough (half the iris model's time); a change measures both at once.
+    let eyeSide: EyeSide | undefined;
+    if (laterEyes && one && measured && !turnedAway(one.raw) && !eyesChanged(one.shape, measured.shape)) {
+      eyeSide = this._nextEye;
+      this._nextEye = eyeSide === 'left' ? 'right' : 'left';
+    }
     let laterEmotion = false;
 
     if (settings.classify && this._models.emotion && faces.length > 0) {
@@ -197,24 +308,28 @@ export class FacePipeline {
       // iris model on a frame that measures eyes before answering; meanwhile the last result
       // stands, never for more than twice the interval.
       const age = cached ? now - cached.at : Infinity;
-      const due = age >= settings.emotionRefreshMs;
-      const overdue = age >= 2 * settings.emotionRefreshMs;
+      // A mouth of the same shape keeps its smile, up to smileHeldMs; then it is refreshed after an
+      // answer like any due result.
+      const sameMouth = !!one && !!cached?.mouth && !moved(one.shape.mouth, cached.mouth, mouthChange);
+      const holdMs = sameMouth ? (settings.smileHeldMs ?? 0) : 0;
+      const due = age >= Math.max(settings.emotionRefreshMs, holdMs);
+      const overdue = age >= 2 * settings.emotionRefreshMs + holdMs;
       const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
-      laterEmotion = !!usable && due && !refresh && eyeWork === 'skip';
+      laterEmotion = !!usable && due && !refresh && !laterEyes && eyeWork !== 'now';
       if (usable && !(due && iris && !refresh)) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
         const scores = kept.map((k) => this._runEmotion(k.crop));
         faces.forEach((f, i) => (f.emotion = scores[i]));
-        this._emotion = { at: now, count: faces.length, scores };
+        this._emotion = { at: now, measuredAt: now, count: faces.length, scores, mouth: one?.shape.mouth };
         lap('emotion');
       }
     } else {
       this._emotion = undefined;
     }
     const later = laterEyes || laterEmotion || lookLater;
-    if (later) this._later = { faces: kept, eyes: laterEyes, emotion: laterEmotion, at: now, look: lookLater ? { frame, maxFaces: settings.maxFaces } : undefined };
-    return { faces, stages, later };
+    if (later) this._later = { faces: kept, eyes: laterEyes, eyeSide, emotion: laterEmotion, at: now, look: lookLater ? { frame, maxFaces: settings.maxFaces } : undefined };
+    return { faces, stages, later, eyesHeld };
   }
 
   /**
@@ -222,15 +337,16 @@ export class FacePipeline {
    * the timed look (for the frames that follow) and the eyes, returned as that frame's faces
    * with refined eyes.
    */
-  runLater(): { faces?: HumanFaceLike[]; stages: StageTimes } {
+  runLater(): { faces?: HumanFaceLike[]; stages: StageTimes; eyeSide?: EyeSide } {
     const { stages, lap } = stageClock();
     const later = this._later;
     this._later = undefined;
     if (!later) return { stages };
     let faces: HumanFaceLike[] | undefined;
     if (later.eyes) {
+      if (later.faces.length === 1) this._eyesMeasured = { at: later.at, shape: later.faces[0].shape };
       faces = later.faces.map(({ raw, crop, box }) => {
-        this._refineEyes(raw, crop);
+        this._refineEyes(raw, crop, later.eyeSide);
         const mesh = meshToImage(raw, box, meshInput);
         return { mesh, eyesRefined: true, rotation: { angle: { yaw: meshYaw(mesh, followBox(mesh, box), meshInput) } } };
       });
@@ -238,14 +354,14 @@ export class FacePipeline {
     }
     if (later.emotion) {
       const scores = later.faces.map((f) => this._runEmotion(f.crop));
-      this._emotion = { at: later.at, count: later.faces.length, scores };
+      this._emotion = { at: later.at, measuredAt: later.at, count: later.faces.length, scores, mouth: later.faces.length === 1 ? later.faces[0].shape.mouth : undefined };
       lap('emotion');
     }
     if (later.look && this._tracked.length > 0) {
       const found = this._look(later.look.frame, later.look.maxFaces, lap);
       if (found) this._tracked = found;
     }
-    return { faces, stages };
+    return { faces, stages, eyeSide: faces && later.eyeSide };
   }
 
   /**
@@ -296,18 +412,23 @@ export class FacePipeline {
     return rows;
   }
 
-  /** Replaces the eye contours in `raw` (crop pixels) with the iris model's, as the mesh's host did. */
-  private _refineEyes(raw: Point3[], crop: Float32Array): void {
+  /**
+   * Replaces the eye contours in `raw` (crop pixels) with the iris model's, as the mesh's host did;
+   * with `only`, that eye's alone (a face turned away still gets its near eye).
+   */
+  private _refineEyes(raw: Point3[], crop: Float32Array, only?: EyeSide): void {
     const model = this._models.iris as GraphModelLike;
     const plane: Plane = { data: crop, width: meshInput, height: meshInput };
     const all = Object.keys(eyeParts) as EyePart[];
-    const depth = raw[eyeCorners.left[0]][2] - raw[eyeCorners.right[0]][2];
+    const depth = eyeDepth(raw);
     // Turned away, the far eye's contours diverge from the mesh: only the near eye's lid lines are
     // taken, so only that eye goes to the model (a batch of one costs about half of two).
-    const eyes: { side: 'left' | 'right'; parts: readonly EyePart[] }[] =
-      Math.abs(depth) < 30
-        ? [{ side: 'left', parts: all }, { side: 'right', parts: all }]
-        : [{ side: depth < 1 ? 'left' : 'right', parts: ['EyeUpper0', 'EyeLower0'] }];
+    const eyes: { side: EyeSide; parts: readonly EyePart[] }[] =
+      turnedAway(raw)
+        ? [{ side: depth < 1 ? 'left' : 'right', parts: ['EyeUpper0', 'EyeLower0'] }]
+        : only
+          ? [{ side: only, parts: all }]
+          : [{ side: 'left', parts: all }, { side: 'right', parts: all }];
     const eyeBox = (side: 'left' | 'right'): Box => {
       const [a, b] = eyeCorners[side].map((i) => raw[i]);
       const bounds: Box = { startPoint: [Math.min(a[0], b[0]), Math.min(a[1], b[1])], endPoint: [Math.max(a[0], b[0]), Math.max(a[1], b[1])] };

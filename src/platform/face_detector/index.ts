@@ -3,6 +3,7 @@ import { startAfter } from './start_after';
 import type { FaceDetectorService } from './types';
 import { WebFaceDetectorService } from './web';
 
+export { prefetchFaceFiles } from './prefetch';
 export type { DetectedFace, FaceDetector, FaceDetectorOptions, FaceDetectorService, InputImage } from './types';
 
 let service: FaceDetectorService | undefined;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { faceFileUrls, prefetchFaceFiles } from './prefetch';
+import { modelFiles } from './human_config';
+
+describe('faceFileUrls', () => {
+  it('lists the worker, the SIMD runtime and every model file under the app base', () => {
+    const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html');
+    expect(urls[0]).toMatch(/^https:\/\/kelo\.test\/.*face_detector\.worker/);
+    expect(urls.slice(1)).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].map((f) => `https://kelo.test/app/face-models/${f}`));
+  });
+});
+
+describe('prefetchFaceFiles', () => {
+  it('starts only after the page has loaded, keeps at most three downloads going, and gets past failures', async () => {
+    let load!: () => void;
+    const loaded = new Promise<void>((r) => (load = r));
+    const started: string[] = [];
+    const pending = new Map<string, { ok: () => void; fail: () => void }>();
+    let inFlight = 0;
+    let most = 0;
+    const get = (url: string) =>
+      new Promise<void>((ok, fail) => {
+        started.push(url);
+        most = Math.max(most, ++inFlight);
+        pending.set(url, { ok: () => (inFlight--, ok()), fail: () => (inFlight--, fail(new Error('offline'))) });
+      });
+    const urls = ['a', 'b', 'c', 'd', 'e'];
+    const done = prefetchFaceFiles(urls, get, () => loaded);
+    await Promise.resolve();
+    expect(started).toEqual([]);
+
+    load();
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    await tick();
+    expect(started).toEqual(['a', 'b', 'c']);
+    pending.get('a')!.fail();
+    await tick();
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    for (const u of ['b', 'c', 'd']) pending.get(u)!.ok();
+    await tick();
+    pending.get('e')!.ok();
+    await expect(done).resolves.toBeUndefined();
+    expect(started).toEqual(urls);
+    expect(most).toBe(3);
+  });
+});

@@ -1,0 +1,51 @@
+// Downloads the face pipeline's files (worker, wasm runtime, models) into the browser's cache
+// while the first screens are read, so a first scan on a slow network does not wait for 2 MB.
+// Low priority, a few at a time and only once the page has loaded: what the person is looking at
+// always goes first. The offline worker stores the same files from that cache (it revalidates
+// instead of fetching them again).
+import { Capacitor } from '@capacitor/core';
+import { faceAssetsFolder, modelFiles } from './human_config';
+import detectorWorkerUrl from './face_detector.worker.ts?worker&url';
+
+/** What a first scan loads, most needed first: the detector cannot start without all of them. */
+export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: string = location.href): string[] {
+  const folder = new URL(base + faceAssetsFolder, origin).href;
+  // The one wasm build a current browser runs (SIMD, one thread); the others are stored later.
+  return [new URL(detectorWorkerUrl, origin).href, folder + 'tfjs-backend-wasm-simd.wasm', ...modelFiles.map((f) => folder + f)];
+}
+
+/** At most this many downloads at once: enough to keep a slow link busy through its round trips. */
+const parallel = 3;
+
+/**
+ * Fetches every face file once, in the background. Never throws and never retries: a file that
+ * fails is simply fetched by the detector when it starts.
+ */
+export async function prefetchFaceFiles(
+  urls: readonly string[] = faceFileUrls(),
+  get: (url: string) => Promise<unknown> = (url) => fetch(url, { priority: 'low', credentials: 'same-origin' }).then((r) => r.arrayBuffer()),
+  loaded: () => Promise<void> = pageLoaded,
+): Promise<void> {
+  // The native shell serves them from the app package: nothing to gain.
+  if (Capacitor.isNativePlatform()) return;
+  await loaded();
+  const queue = [...urls];
+  const worker = async () => {
+    for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+      try {
+        await get(url);
+      } catch {
+        // The detector fetches it itself.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
+}
+
+/** Resolves once the page's own load has finished. */
+function pageLoaded(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+}
