@@ -22,7 +22,7 @@ export interface Shot {
 const flow = 'e2e/flow_begin_to_gate.e2e.ts';
 const results = 'e2e/gate_to_results.e2e.ts';
 
-const look = 'e2e/look.e2e.ts';
+const look = 'e2e/look_small.e2e.ts';
 
 /** The first row: the walk through the screens on a 390 × 844 phone. */
 export const shots: Shot[] = [
