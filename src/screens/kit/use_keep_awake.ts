@@ -1,8 +1,7 @@
 // The measuring screens' hold on the screen staying on, tied to the page's life.
-import { useEffect } from 'react';
-import { usePageAlive } from '../../nav';
 import { keepAwake } from '../../platform/keep_awake';
 import type { KeepAwake } from '../../platform/keep_awake/types';
+import { usePageHold } from './use_page_hold';
 
 /**
  * Keeps the screen on while `active` and the page is on the stack: the measuring screens run
@@ -10,14 +9,5 @@ import type { KeepAwake } from '../../platform/keep_awake/types';
  * `active` turns false (a failure shown); a hidden page loses the screen by itself.
  */
 export function useKeepAwake(active: boolean, service: () => KeepAwake = keepAwake): void {
-  const life = usePageAlive();
-  useEffect(() => {
-    if (!active || life.signal.aborted) return;
-    const release = service().hold();
-    life.signal.addEventListener('abort', release, { once: true });
-    return () => {
-      life.signal.removeEventListener('abort', release);
-      release();
-    };
-  }, [active, life.signal, service]);
+  usePageHold(active, service);
 }
