@@ -12,7 +12,8 @@ describe('README picture sources', () => {
     for (const s of [...shots, ...smallShots]) {
       // a test taking one picture per phone size adds the size to the name it gives
       const name = basename(s.file, '.png').replace(/_\d+x\d+$/, '');
-      expect(readFileSync(join(root, s.test), 'utf8'), `${s.test} writes ${name}`).toMatch(new RegExp(`['\`]${name}['\`]`));
+      const source = s.source ?? s.test;
+      expect(readFileSync(join(root, source), 'utf8'), `${source} writes ${name}`).toMatch(new RegExp(`['\`]${name}['\`]`));
     }
   });
 

@@ -17,12 +17,15 @@ export interface Shot {
   file: string;
   /** The browser test that writes it. */
   test: string;
+  /** Where the picture's name is written, when not in the test file itself (a shared suite). */
+  source?: string;
 }
 
 const flow = 'e2e/flow_begin_to_gate.e2e.ts';
 const results = 'e2e/gate_to_results.e2e.ts';
 
 const look = 'e2e/look_small.e2e.ts';
+const lookSource = 'e2e/look_suite.ts';
 
 /** The first row: the walk through the screens on a 390 × 844 phone. */
 export const shots: Shot[] = [
@@ -37,13 +40,13 @@ export const shots: Shot[] = [
 
 /** The second row: the same screens on a short 360 × 640 phone. */
 export const smallShots: Shot[] = [
-  { label: 'Welcome', file: 'look/flow_welcome_360x640.png', test: look },
-  { label: 'Consent', file: 'look/flow_consent_360x640.png', test: look },
-  { label: 'Face scan', file: 'look/flow_face_scan_360x640.png', test: look },
-  { label: 'Voice lines', file: 'look/flow_voice_lines_recording_360x640.png', test: look },
-  { label: 'Voice answer', file: 'look/flow_voice_answer_360x640.png', test: look },
-  { label: 'Processing', file: 'look/flow_processing_360x640.png', test: look },
-  { label: 'Results', file: 'look/flow_results_360x640.png', test: look },
+  { label: 'Welcome', file: 'look/flow_welcome_360x640.png', test: look, source: lookSource },
+  { label: 'Consent', file: 'look/flow_consent_360x640.png', test: look, source: lookSource },
+  { label: 'Face scan', file: 'look/flow_face_scan_360x640.png', test: look, source: lookSource },
+  { label: 'Voice lines', file: 'look/flow_voice_lines_recording_360x640.png', test: look, source: lookSource },
+  { label: 'Voice answer', file: 'look/flow_voice_answer_360x640.png', test: look, source: lookSource },
+  { label: 'Processing', file: 'look/flow_processing_360x640.png', test: look, source: lookSource },
+  { label: 'Results', file: 'look/flow_results_360x640.png', test: look, source: lookSource },
 ];
 
 const allShots = [...shots, ...smallShots];
