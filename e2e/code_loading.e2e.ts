@@ -127,6 +127,6 @@ describe('code and models load when they are needed', () => {
     expect(fetched.filter((p) => p.endsWith('.wasm'))).toHaveLength(1);
     // Each file's bytes once: the detector finds the early copies and only has them confirmed.
     const code = sent.filter((p) => p.startsWith('/assets/') || models(p));
-    expect(code.length).toBe(new Set(code).size);
+    expect(code.filter((p, i) => code.indexOf(p) !== i)).toEqual([]);
   });
 });

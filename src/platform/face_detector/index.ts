@@ -1,4 +1,5 @@
 import { whenOfflineCacheSettled } from '../../pwa/register';
+import { settlePrefetch } from './prefetch';
 import { startAfter } from './start_after';
 import type { FaceDetectorService } from './types';
 import { WebFaceDetectorService } from './web';
@@ -10,10 +11,17 @@ let service: FaceDetectorService | undefined;
 
 /**
  * The app's face detector (one worker for the whole app, started on first use or warmUp, once
- * the offline cache holds the models or has given up on them).
+ * the early download has handed over its files on their way and the offline cache holds the
+ * models or has given up on them), so no file's bytes arrive twice.
  */
 export function faceDetectorService(): FaceDetectorService {
-  return (service ??= startAfter(() => whenOfflineCacheSettled(), new WebFaceDetectorService()));
+  return (service ??= startAfter(
+    async () => {
+      await settlePrefetch();
+      await whenOfflineCacheSettled();
+    },
+    new WebFaceDetectorService(),
+  ));
 }
 
 export function setFaceDetectorService(s: FaceDetectorService): void {

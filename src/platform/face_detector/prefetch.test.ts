@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faceFileUrls, prefetchFaceFiles } from './prefetch';
+import { faceFileUrls, prefetchFaceFiles, settlePrefetch } from './prefetch';
 import { modelFiles } from './human_config';
 
 describe('faceFileUrls', () => {
@@ -42,5 +42,29 @@ describe('prefetchFaceFiles', () => {
     await expect(done).resolves.toBeUndefined();
     expect(started).toEqual(urls);
     expect(most).toBe(3);
+  });
+
+  it('stops when the detector starts, which waits only for the downloads already going', async () => {
+    const started: string[] = [];
+    const pending = new Map<string, () => void>();
+    const get = (url: string) => new Promise<void>((ok) => (started.push(url), pending.set(url, ok)));
+    const done = prefetchFaceFiles(['a', 'b', 'c', 'd', 'e'], get, async () => {});
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    await tick();
+    expect(started).toEqual(['a', 'b', 'c']);
+    let settled = false;
+    const settling = settlePrefetch().then(() => (settled = true));
+    pending.get('a')!();
+    pending.get('b')!();
+    await tick();
+    // Nothing new starts once the detector has taken over, and it waits for the last one going.
+    expect(started).toEqual(['a', 'b', 'c']);
+    expect(settled).toBe(false);
+    pending.get('c')!();
+    await settling;
+    await expect(done).resolves.toBeUndefined();
+    expect(started).toEqual(['a', 'b', 'c']);
+    // With no prefetch running, the detector does not wait at all.
+    await expect(settlePrefetch()).resolves.toBeUndefined();
   });
 });

@@ -17,6 +17,24 @@ export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: st
 /** At most this many downloads at once: enough to keep a slow link busy through its round trips. */
 const parallel = 3;
 
+interface Running {
+  stopped: boolean;
+  inFlight: Set<Promise<unknown>>;
+}
+
+let running: Running | undefined;
+
+/**
+ * For the detector as it starts: no further file is prefetched (the detector fetches the rest at
+ * its own priority), and those already on their way are waited for, so no file's bytes come twice.
+ */
+export async function settlePrefetch(): Promise<void> {
+  const r = running;
+  if (!r) return;
+  r.stopped = true;
+  await Promise.allSettled([...r.inFlight]);
+}
+
 /**
  * Fetches every face file once, in the background. Never throws and never retries: a file that
  * fails is simply fetched by the detector when it starts.
@@ -28,18 +46,28 @@ export async function prefetchFaceFiles(
 ): Promise<void> {
   // The native shell serves them from the app package: nothing to gain.
   if (Capacitor.isNativePlatform()) return;
+  const state: Running = { stopped: false, inFlight: new Set() };
+  running = state;
   await loaded();
   const queue = [...urls];
   const worker = async () => {
-    for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+    for (let url = queue.shift(); url !== undefined && !state.stopped; url = queue.shift()) {
+      const download = get(url);
+      state.inFlight.add(download);
       try {
-        await get(url);
+        await download;
       } catch {
         // The detector fetches it itself.
+      } finally {
+        state.inFlight.delete(download);
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
+  } finally {
+    if (running === state) running = undefined;
+  }
 }
 
 /** Resolves once the page's own load has finished. */
