@@ -109,7 +109,6 @@ describe('code and models load when they are needed', () => {
     // The face files download while the welcome screen is read; the other screens' code waits.
     const faceFiles = [...modelFiles.map((f) => `/face-models/${f}`), '/face-models/tfjs-backend-wasm-simd.wasm'];
     await expect.poll(() => faceFiles.every((f) => fetched.includes(f)), { timeout: 15_000 }).toBe(true);
-    expect(fetched.some((p) => /^\/assets\/face_detector\.worker-[\w-]+\.js$/.test(p))).toBe(true);
     expect(fetched.filter(chunk('capture'))).toEqual([]);
     expect(fetched.filter(chunk('outcome'))).toEqual([]);
   });

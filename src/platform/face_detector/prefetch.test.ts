@@ -3,10 +3,9 @@ import { faceFileUrls, prefetchFaceFiles, settlePrefetch } from './prefetch';
 import { modelFiles } from './human_config';
 
 describe('faceFileUrls', () => {
-  it('lists the worker, the SIMD runtime and every model file under the app base', () => {
+  it('lists the SIMD runtime and every model file under the app base', () => {
     const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html');
-    expect(urls[0]).toMatch(/^https:\/\/kelo\.test\/.*face_detector\.worker/);
-    expect(urls.slice(1)).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].map((f) => `https://kelo.test/app/face-models/${f}`));
+    expect(urls).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].map((f) => `https://kelo.test/app/face-models/${f}`));
   });
 });
 

@@ -1,17 +1,20 @@
-// Downloads the face pipeline's files (worker, wasm runtime, models) into the browser's cache
+// Downloads the face pipeline's files (wasm runtime, models) into the browser's cache
 // while the first screens are read, so a first scan on a slow network does not wait for 2 MB.
 // Low priority, a few at a time and only once the page has loaded: what the person is looking at
 // always goes first. The offline worker stores the same files from that cache (it revalidates
 // instead of fetching them again).
 import { Capacitor } from '@capacitor/core';
 import { faceAssetsFolder, modelFiles } from './human_config';
-import detectorWorkerUrl from './face_detector.worker.ts?worker&url';
 
-/** What a first scan loads, most needed first: the detector cannot start without all of them. */
+/**
+ * What a first scan loads, most needed first: the detector cannot start without all of them. Not
+ * the detector's own script: the worker imports it from a blob (for the page's policy), and that
+ * import does not take a copy fetched by the page, so prefetching it would send it twice.
+ */
 export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: string = location.href): string[] {
   const folder = new URL(base + faceAssetsFolder, origin).href;
   // The one wasm build a current browser runs (SIMD, one thread); the others are stored later.
-  return [new URL(detectorWorkerUrl, origin).href, folder + 'tfjs-backend-wasm-simd.wasm', ...modelFiles.map((f) => folder + f)];
+  return [folder + 'tfjs-backend-wasm-simd.wasm', ...modelFiles.map((f) => folder + f)];
 }
 
 /** At most this many downloads at once: enough to keep a slow link busy through its round trips. */
