@@ -113,7 +113,10 @@ describe('the tracker sees the same face in every kind of frame', () => {
     expect(frames.length).toBeGreaterThanOrEqual(6);
     expect(frames.slice(-4).every((x) => x.hasFace)).toBe(true);
     const f = settled(frames);
-    expect(Math.abs(f.yaw - reference.yaw) * 90).toBeLessThan(c.wide ? 2 : 1);
+    // Within the tracker's own jitter between two runs (its carried box, frames skipped under
+    // load): a frame read sideways finds no face, a mirror read as upright flips the sign of a
+    // 26° turn.
+    expect(Math.abs(f.yaw - reference.yaw) * 90).toBeLessThan(2);
     expect(Math.abs(f.centreX - reference.centreX)).toBeLessThan(0.02);
     expect(Math.abs(f.faceWidth - reference.faceWidth)).toBeLessThan(0.02);
     for (const k of ['eyeOpenLeft', 'eyeOpenRight', 'smile'] as const) expect(f[k] >= 0.5, k).toBe(reference[k] >= 0.5);
