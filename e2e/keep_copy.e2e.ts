@@ -101,6 +101,25 @@ describe('"Keep a copy" after a whole session', () => {
     await top(page).getByRole('button', { name: 'Delete my session data' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await waitForWelcome(page);
+    // The first save's message has gone (it stays about four seconds).
+    await page.locator('.kelo-snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+    // The offer sits under "Begin", which stays on screen, uncovered, without scrolling on a short phone too.
+    for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      for (const name of ['Begin', 'Keep a copy of your last session']) {
+        const button = top(page).getByRole('button', { name });
+        const box = (await button.boundingBox())!;
+        expect(box.y, name).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(size.height);
+        const hit = await button.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        });
+        expect(hit, `${name} uncovered`).toBe(true);
+      }
+      await page.screenshot({ path: join(outDir, `keep_copy_welcome_${size.width}x${size.height}.png`) });
+    }
     const copy = await open(await save('Keep a copy of your last session'));
     expect(await copy.locator('#sent-features').textContent()).toBe(features);
     expect(await copy.locator('[data-score]').allTextContents()).toEqual(shownScores);

@@ -39,8 +39,7 @@ export class SentRecord {
   }
 
   get isEmpty(): boolean {
-    const s = this._snapshot;
-    return s.consent === undefined && s.features === undefined && s.recording === undefined && s.ratings.length === 0;
+    return isEmptySnapshot(this._snapshot);
   }
 
   /** The service client's observer: one accepted body. */
@@ -78,6 +77,11 @@ function sectionOf(body: string): string {
     // shown without a name
   }
   return '';
+}
+
+/** Whether a snapshot holds nothing sent. */
+export function isEmptySnapshot(s: SentSnapshot): boolean {
+  return s.consent === undefined && s.features === undefined && s.recording === undefined && s.ratings.length === 0;
 }
 
 /** Seconds of 16 kHz mono 16-bit audio in a WAV file of `bytes` (44-byte header). */

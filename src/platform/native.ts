@@ -13,7 +13,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
 import { setAudioRecorderFactory } from './audio_recorder';
 import { WebAudioRecorder } from './audio_recorder/web';
-import { setStepCues, webStepCues } from './cues';
+import { setStepCues, stepCuesWith } from './cues';
 import { NativeHaptics, RingerWatch, type RingerModePlugin } from './cues/native';
 import { setFileExport } from './file_export';
 import { NativeFileExport } from './file_export/native';
@@ -46,7 +46,7 @@ export function installNativePlatform(runtime: CapacitorRuntime = Capacitor): bo
   setKeepAwake(new ScreenHolds(new NativeScreenSwitch(KeepAwakePlugin)));
   const ringer = new RingerWatch(registerPlugin<RingerModePlugin>('RingerMode'));
   void ringer.refresh();
-  setStepCues(webStepCues(new NativeHaptics(Haptics), ringer.mode));
+  setStepCues(stepCuesWith(new NativeHaptics(Haptics), ringer.mode));
   setFileExport(new NativeFileExport(Filesystem, Share));
   setPrivateWindow(new NativePrivateWindow(PrivacyScreen));
   // Android feeds background apps silence, and the WebView's permission answer is no guide.

@@ -4,15 +4,12 @@ import { useState } from 'react';
 import { systemClock, type Clock } from '../../lib/clock';
 import { fileExport } from '../../platform/file_export';
 import type { FileExport } from '../../platform/file_export/types';
-import { colors } from '../../theme';
 import { TextButton } from '../../widgets/controls';
 import { showSnackBar } from '../../widgets/overlay_store';
 import { errorText } from '../../lib/error_text';
 import { sessionCopyHtml, sessionCopyName, type SessionCopyInput } from './session_copy';
 
 export const KEEP_COPY = 'Keep a copy';
-
-const linkStyle = { alignSelf: 'center', minHeight: 32, fontSize: 12, fontWeight: 400, textDecoration: 'underline', textUnderlineOffset: 3 } as const;
 
 export interface KeepCopyButtonProps {
   /** What goes into the copy, read when the button is pressed. */
@@ -41,7 +38,7 @@ export function KeepCopyButton({ source, label = KEEP_COPY, exporter, clock = sy
     }
   };
   return (
-    <TextButton color={colors.creamMuted} style={linkStyle} onPressed={busy ? null : () => void save()}>
+    <TextButton className="kelo-quiet-link" onPressed={busy ? null : () => void save()}>
       {label}
     </TextButton>
   );

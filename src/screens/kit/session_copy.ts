@@ -4,7 +4,7 @@
 // stand in it character for character; it carries no script and may load nothing (its own
 // content policy says so), so a kept copy can never reach out.
 import { colors, cssColor, withOpacity, amber } from '../../theme';
-import { recordingSeconds, type SentSnapshot } from '../../api/sent_record';
+import { isEmptySnapshot, recordingSeconds, type SentSnapshot } from '../../api/sent_record';
 import type { ResultsContent } from '../results/results_reply';
 
 export interface SessionCopyInput {
@@ -151,9 +151,7 @@ export class SessionCopies {
    * what it held (a results screen still drawing as it leaves must not wipe it).
    */
   set(input: SessionCopyInput): void {
-    const s = input.sent;
-    const emptied = s.consent === undefined && s.features === undefined && s.recording === undefined && s.ratings.length === 0;
-    this._latest = emptied && this._latest ? { ...input, sent: this._latest.sent } : input;
+    this._latest = isEmptySnapshot(input.sent) && this._latest ? { ...input, sent: this._latest.sent } : input;
   }
 
   /** Takes the sent record as it stands now (before a deletion empties it). */

@@ -178,7 +178,7 @@ export function WhatLeftLink({ record, files }: WhatLeftLinkProps) {
   const [open, setOpen] = useState<SentSnapshot | undefined>(undefined);
   return (
     <>
-      <TextButton className="kelo-sent-link" onPressed={() => setOpen(record.snapshot)}>
+      <TextButton className="kelo-quiet-link" onPressed={() => setOpen(record.snapshot)}>
         {SHEET_TITLE}
       </TextButton>
       {open && <SentSheet snapshot={open} files={files} onClose={() => setOpen(undefined)} />}
