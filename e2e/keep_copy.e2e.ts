@@ -108,21 +108,35 @@ describe('"Keep a copy" after a whole session', () => {
       await page.setViewportSize(size);
       await page.waitForTimeout(300);
       for (const name of ['Begin', 'Keep a copy of your last session']) {
-        const button = top(page).getByRole('button', { name });
-        const box = (await button.boundingBox())!;
-        expect(box.y, name).toBeGreaterThanOrEqual(0);
-        expect(box.y + box.height, name).toBeLessThanOrEqual(size.height);
-        const hit = await button.evaluate((el) => {
-          const r = el.getBoundingClientRect();
-          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-        });
-        expect(hit, `${name} uncovered`).toBe(true);
+        await expectUncovered(name, size.height);
       }
       await page.screenshot({ path: join(outDir, `keep_copy_welcome_${size.width}x${size.height}.png`) });
     }
-    const copy = await open(await save('Keep a copy of your last session'));
+    const saved = await save('Keep a copy of your last session');
+    // Its message sits above the buttons, which stay tappable while it shows.
+    for (const size of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+      await page.setViewportSize(size);
+      await expect.poll(() => page.locator('.kelo-snackbar').textContent()).toMatch(/^Copy saved/);
+      await page.waitForTimeout(300);
+      for (const name of ['Begin', 'Keep a copy of your last session']) await expectUncovered(name, size.height);
+      await page.screenshot({ path: join(outDir, `keep_copy_welcome_saved_${size.width}x${size.height}.png`) });
+    }
+    const copy = await open(saved);
     expect(await copy.locator('#sent-features').textContent()).toBe(features);
     expect(await copy.locator('[data-score]').allTextContents()).toEqual(shownScores);
     await copy.close();
   });
+
+  /** `name` on the top page is wholly on screen and nothing lies over its middle. */
+  async function expectUncovered(name: string, viewportHeight: number): Promise<void> {
+    const button = top(page).getByRole('button', { name });
+    const box = (await button.boundingBox())!;
+    expect(box.y, name).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height, name).toBeLessThanOrEqual(viewportHeight);
+    const hit = await button.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(hit, `${name} uncovered`).toBe(true);
+  }
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OverlayHost } from './overlay_host';
+import { OverlayHost, snackBottom } from './overlay_host';
 import { OverlayStore } from './overlay_store';
 
 afterEach(() => {
@@ -79,5 +79,15 @@ describe('snack-bar', () => {
     expect(screen.getByRole('status').textContent).toBe('Could not delete: second');
     act(() => vi.advanceTimersByTime(4000));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('snack-bar placement', () => {
+  it.each([
+    ['no actions on the screen', 800, undefined, undefined],
+    ['actions 120 above the bottom', 800, 680, 128],
+    ['actions scrolled out below the container', 800, 820, undefined],
+  ])('%s', (_, containerBottom, actionsTop, expected) => {
+    expect(snackBottom(containerBottom, actionsTop)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // Draws the overlay store: the top dialog (modal; focus moves into it and back after) and the
 // current snack-bar message. The store holds the state so that any code, not only components, can open them.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { TextButton } from './controls';
 import { overlays, type OpenDialog, type OverlayStore } from './overlay_store';
 
@@ -19,12 +19,43 @@ export function OverlayHost({ store = overlays }: { store?: OverlayStore }) {
   return (
     <>
       {dialog && <Dialog key={dialog.id} dialog={dialog} store={store} />}
-      {snack && (
-        <div className="kelo-snackbar" role="status" key={snack.id}>
-          {snack.text}
-        </div>
-      )}
+      {snack && <SnackBar key={snack.id} text={snack.text} />}
     </>
+  );
+}
+
+/** Space kept between a snack-bar and the screen's actions under it. */
+const snackGap = 8;
+
+/**
+ * How far above the bottom of its container a snack-bar sits: over the screen's bottom actions
+ * (the main button stays tappable while the message shows) when there are any, else at its
+ * stylesheet's place. Undefined keeps the stylesheet's.
+ */
+export function snackBottom(containerBottom: number, actionsTop: number | undefined): number | undefined {
+  if (actionsTop === undefined || actionsTop >= containerBottom) return undefined;
+  return containerBottom - actionsTop + snackGap;
+}
+
+function SnackBar({ text }: { text: string }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [bottom, setBottom] = useState<number>();
+  useLayoutEffect(() => {
+    const place = () => {
+      const container = bar.current?.offsetParent;
+      if (!container) return;
+      // The top page's: pages pushed over stay mounted, hidden from assistive technology.
+      const actions = [...container.querySelectorAll('.kelo-scaffold-actions')].filter((el) => !el.closest('[aria-hidden="true"]')).at(-1);
+      setBottom(snackBottom(container.getBoundingClientRect().bottom, actions?.getBoundingClientRect().top));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, []);
+  return (
+    <div ref={bar} className="kelo-snackbar" role="status" style={bottom === undefined ? undefined : { bottom }}>
+      {text}
+    </div>
   );
 }
 
