@@ -22,7 +22,8 @@ import type { TempFiles } from '../../platform/temp_files/types';
 import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { useFlow } from '../kit/flow_moves';
 import { KeepCopyButton } from '../kit/keep_copy';
-import { SessionCopies, type SessionCopyInput } from '../kit/session_copy';
+import type { SessionCopyInput } from '../kit/session_copy';
+import { SessionCopies } from '../kit/session_copies';
 import { usePrivateWindow } from '../kit/use_private_window';
 
 export interface ResultsServices {
