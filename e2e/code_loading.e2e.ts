@@ -129,6 +129,20 @@ describe('code and models load when they are needed', () => {
     }
   });
 
+  it('in the native shell, says it cannot start when its services do not load, rather than start on the browser ones', async () => {
+    const shell = await phoneContext(browser);
+    try {
+      await shell.route(/\/assets\/native-[\w-]+\.js$/, (route) => route.abort());
+      const page = await shell.newPage();
+      await page.addInitScript(() => Object.assign(window, { androidBridge: { postMessage: () => {} } }));
+      await page.goto(`${app.url}/`);
+      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toMatch(/^Kelo cannot start: its native services did not load/);
+      expect(await page.getByRole('button', { name: 'Begin' }).count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it('acts on a "Begin" tapped before the app is live', async () => {
     const slow = await phoneContext(browser);
     try {
