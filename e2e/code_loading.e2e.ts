@@ -78,7 +78,7 @@ describe('code and models load when they are needed', () => {
     }
   });
 
-  it("keeps the native shell's code, the service client and the session copy out of the first screen's script", () => {
+  it("keeps the native shell's code, the service client, the session copy and the icons out of the first screen's script", () => {
     const dist = join(root, 'dist');
     const entry = /<script type="module"[^>]*\ssrc="\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
     expect(entry).toBeDefined();
@@ -96,6 +96,7 @@ describe('code and models load when they are needed', () => {
       /^src\/api\/(kelo_api|transport|charset|reply_shape)\.ts$/,
       /^src\/wire\//,
       /^src\/screens\/kit\/(session_copy|keep_copy)\.tsx?$/, // offered only after a results screen
+      /^src\/widgets\/icons?\.tsx?$/, // the icons: later screens only
     ];
     expect(sources.filter((s) => later.some((r) => r.test(s)))).toEqual([]);
     // The first screen's script stays within its budget (gzip as served, level 9).
