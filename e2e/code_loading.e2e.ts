@@ -2,9 +2,12 @@
 // consent screen's code follows once it is up, and with it the face scan's files start to
 // download; while the consent text is read the rest of the session's code arrives and the face
 // models are warmed, so the face intro and scan never wait for them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
-import { echoConsole, expectConsoleErrors, launch, phoneContext, servePreview, type Served } from './harness';
+import { echoConsole, expectConsoleErrors, launch, phoneContext, root, servePreview, type Served } from './harness';
+import { fileSizes } from './support';
 import { top, waitForTop } from './fixtures/flow/flow_helpers';
 import { modelFiles } from '../src/platform/face_detector/human_config';
 
@@ -75,6 +78,72 @@ describe('code and models load when they are needed', () => {
     }
   });
 
+  it("keeps the native shell's code, the service client, the session copy and the icons out of the first screen's script", () => {
+    const dist = join(root, 'dist');
+    const entry = /<script type="module"[^>]*\ssrc="\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+    expect(entry).toBeDefined();
+    const sources = (JSON.parse(readFileSync(join(dist, `${entry}.map`), 'utf8')) as { sources: string[] }).sources.map((s) => s.replace(/^(\.\.\/)+/, ''));
+    // The first screen's own parts are there, so the list below is read from the right map.
+    expect(sources).toEqual(expect.arrayContaining(['src/screens/welcome/welcome.tsx', 'src/platform/native_shell.ts', 'src/api/client_options.ts']));
+    const later = [
+      /^node_modules\/@capacitor/, // the shell's runtime and plugins, and their browser stand-ins
+      /^node_modules\/@aparajita\//,
+      /^node_modules\/@capacitor-community\//,
+      /^src\/platform\/native\.ts$/,
+      /^src\/platform\/[^/]+\/native\.ts$/,
+      /^src\/platform\/audio_recorder\//,
+      /^node_modules\/lossless-json\//, // the service client, first used by the consent screen
+      /^src\/api\/(kelo_api|transport|charset|reply_shape)\.ts$/,
+      /^src\/wire\//,
+      /^src\/screens\/kit\/(session_copy|keep_copy)\.tsx?$/, // offered only after a results screen
+      /^src\/widgets\/icons?\.tsx?$/, // the icons: later screens only
+    ];
+    expect(sources.filter((s) => later.some((r) => r.test(s)))).toEqual([]);
+    // The first screen's script stays within its budget (gzip as served, level 9).
+    expect(fileSizes(join(dist, entry!)).gzip).toBeLessThanOrEqual(96.2 * 1024);
+  });
+
+  it('in the native shell, installs its services from their own chunk before the app goes live', async () => {
+    const shell = await phoneContext(browser);
+    try {
+      const asked: string[] = [];
+      shell.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const page = await shell.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      // What the shell puts into the page before any of the app's scripts; no native side answers.
+      await page.addInitScript(() => Object.assign(window, { androidBridge: { postMessage: () => {} } }));
+      await page.goto(`${app.url}/`);
+      await waitForTop(page, 'WelcomeScreen');
+      await page.waitForFunction(() => {
+        const b = document.querySelector('button');
+        return b !== null && Object.keys(b).some((k) => k.startsWith('__reactProps'));
+      });
+      const nativeChunk = chunk('native');
+      expect(asked.some(nativeChunk)).toBe(true);
+      // The shell serves the app from its own files: no offline worker there.
+      expect(asked).not.toContain('/sw.js');
+      // Only the plugins' calls fail, for want of the shell's native side.
+      expect(errors.filter((e) => !/plugin is not implemented on android/.test(e))).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('in the native shell, says it cannot start when its services do not load, rather than start on the browser ones', async () => {
+    const shell = await phoneContext(browser);
+    try {
+      await shell.route(/\/assets\/native-[\w-]+\.js$/, (route) => route.abort());
+      const page = await shell.newPage();
+      await page.addInitScript(() => Object.assign(window, { androidBridge: { postMessage: () => {} } }));
+      await page.goto(`${app.url}/`);
+      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toMatch(/^Kelo cannot start: its native services did not load/);
+      expect(await page.getByRole('button', { name: 'Begin' }).count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it('acts on a "Begin" tapped before the app is live', async () => {
     const slow = await phoneContext(browser);
     try {
@@ -111,6 +180,8 @@ describe('code and models load when they are needed', () => {
     await expect.poll(() => faceFiles.every((f) => fetched.includes(f)), { timeout: 15_000 }).toBe(true);
     expect(fetched.filter(chunk('capture'))).toEqual([]);
     expect(fetched.filter(chunk('outcome'))).toEqual([]);
+    // A browser never asks for the native shell's services.
+    expect(fetched.filter(chunk('native'))).toEqual([]);
   });
 
   it('fetches the rest of the session and warms the face models while the consent text is read', async () => {

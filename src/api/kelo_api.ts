@@ -4,6 +4,7 @@ import type { KvStore } from '../platform/kv_store/types';
 import type { TempFiles } from '../platform/temp_files/types';
 import type { WireValue } from '../wire';
 import { ApiException } from './api_exception';
+import { configureServiceClient, takeServiceClientOptions } from './client_options';
 import { idSegment, isSendableToken, requireId, requireObject, requireText, requireToken, type JsonObject } from './reply_shape';
 import { KeloTransport, withDeadline, type TransportOptions } from './transport';
 
@@ -35,7 +36,6 @@ export function consentMap(documentVersion: WireValue, narrativeAiProvider: bool
   };
 }
 
-let configured: KeloApiOptions | undefined;
 let shared: KeloApi | undefined;
 
 /**
@@ -43,9 +43,9 @@ let shared: KeloApi | undefined;
  * a body or a path; it travels only in the "X-Participant-Token" header.
  *
  * This module may not import platform implementations, so the process-wide client is wired at
- * start-up: the entry calls `KeloApi.configure({ baseUrl, kvStore, tempFiles })` once with the
- * real services, and `KeloApi.instance` creates the client from those on first use. Tests build
- * their own clients with `new KeloApi(...)`.
+ * start-up: the entry gives `{ baseUrl, kvStore, tempFiles }` once with the real services (through
+ * client_options.ts, which does not load this module), and `KeloApi.instance` creates the client
+ * from those on first use. Tests build their own clients with `new KeloApi(...)`.
  */
 export class KeloApi extends KeloTransport {
   private readonly _store: KvStore;
@@ -58,14 +58,11 @@ export class KeloApi extends KeloTransport {
   }
 
   static configure(options: KeloApiOptions): void {
-    if (shared) throw new Error('KeloApi.configure: the shared client is already in use and is never replaced');
-    configured = options;
+    configureServiceClient(options);
   }
 
   static get instance(): KeloApi {
-    if (shared) return shared;
-    if (!configured) throw new Error('KeloApi.instance used before KeloApi.configure(...) was called by the entry');
-    return (shared = new KeloApi(configured));
+    return (shared ??= new KeloApi(takeServiceClientOptions()));
   }
 
   async consentDocument(): Promise<JsonObject> {

@@ -5,8 +5,8 @@ import { colors, display, eyebrow, headline, themeCssVariables } from '../theme'
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton, ProgressBar } from '../widgets/page_frame';
 import { Prompt } from '../widgets/prompt';
 import { Waveform } from '../widgets/waveform';
-import { IconButton, Spinner, TextButton } from '../widgets/controls';
-import { Icon } from '../widgets/icon';
+import { Spinner, TextButton } from '../widgets/controls';
+import { Icon, IconButton } from '../widgets/icon';
 import { icons, type IconName } from '../widgets/icons';
 import { OverlayHost } from '../widgets/overlay_host';
 import { confirmDialog, showSnackBar } from '../widgets/overlay_store';

@@ -1,7 +1,7 @@
 // Registers the offline cache worker of the installed web app. Only production builds in a
 // browser get one: the dev server's modules change on every edit, and the Android shell serves
 // the bundle from the APK already.
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from '../platform/native_shell';
 import { scriptUrl } from '../trusted_types';
 import { errorText } from '../lib/error_text';
 
@@ -20,7 +20,7 @@ function eligible(env: ServiceWorkerEnv): boolean {
 function currentEnv(): ServiceWorkerEnv {
   return {
     production: import.meta.env.PROD,
-    native: Capacitor.isNativePlatform(),
+    native: inNativeShell(),
     base: import.meta.env.BASE_URL,
     container: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
     secure: typeof window !== 'undefined' && window.isSecureContext,

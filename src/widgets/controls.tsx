@@ -1,6 +1,6 @@
-// Small toolkit controls the screens use besides the common components.
+// Small toolkit controls the screens use besides the common components. The icon button is in
+// icon.tsx, with the icons: the first screen's controls carry no icon markup.
 import type { CSSProperties, ReactNode } from 'react';
-import { Icon, type IconName } from './icon';
 
 /** An indeterminate circular progress indicator in the primary colour. */
 export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label?: string }) {
@@ -38,32 +38,6 @@ export function TextButton({ children, onPressed, color, className, style }: Tex
       style={look}
     >
       {children}
-    </button>
-  );
-}
-
-export interface IconButtonProps {
-  icon: IconName;
-  /** Spoken name of the action. */
-  label: string;
-  onPressed?: (() => void) | null;
-  color?: string;
-  size?: number;
-}
-
-/** A round icon-only button with a 48 × 48 touch target. */
-export function IconButton({ icon, label, onPressed, color, size = 24 }: IconButtonProps) {
-  const enabled = onPressed != null;
-  return (
-    <button
-      type="button"
-      className="kelo-icon-button"
-      aria-label={label}
-      disabled={!enabled}
-      onClick={enabled ? () => onPressed() : undefined}
-      style={{ color }}
-    >
-      <Icon name={icon} size={size} />
     </button>
   );
 }

@@ -1,3 +1,4 @@
+// The bundled icons as components: the icon itself, and the round icon-only button.
 import type { CSSProperties } from 'react';
 import { icons, type IconName } from './icons';
 
@@ -27,5 +28,31 @@ export function Icon({ name, size = 24, color, label, style }: IconProps) {
       // the SVG text is our own bundled file, never user input
       dangerouslySetInnerHTML={{ __html: icons[name] }}
     />
+  );
+}
+
+export interface IconButtonProps {
+  icon: IconName;
+  /** Spoken name of the action. */
+  label: string;
+  onPressed?: (() => void) | null;
+  color?: string;
+  size?: number;
+}
+
+/** A round icon-only button with a 48 × 48 touch target. */
+export function IconButton({ icon, label, onPressed, color, size = 24 }: IconButtonProps) {
+  const enabled = onPressed != null;
+  return (
+    <button
+      type="button"
+      className="kelo-icon-button"
+      aria-label={label}
+      disabled={!enabled}
+      onClick={enabled ? () => onPressed() : undefined}
+      style={{ color }}
+    >
+      <Icon name={icon} size={size} />
+    </button>
   );
 }

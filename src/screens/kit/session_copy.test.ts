@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { readReply } from '../results/results_reply';
-import { escapeHtml, SessionCopies, sessionCopyHtml, sessionCopyName, type SessionCopyInput } from './session_copy';
+import { escapeHtml, sessionCopyHtml, sessionCopyName, type SessionCopyInput } from './session_copy';
+import { SessionCopies } from './session_copies';
 
 const features = '{"face":{"frames":412,"mean_luminance":101.0,"landmarks":{"yaw":-0.012}},"voice":{"pitch_mean":182.5,"note":"a < b & \\"c\\""}}';
 const consent = '{"consent_version":"1.0","narrative_ai_provider":true}';

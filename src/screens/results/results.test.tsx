@@ -15,7 +15,7 @@ import { overlays } from '../../widgets/overlay_store';
 import { setFileExport } from '../../platform/file_export';
 import type { ExportFile } from '../../platform/file_export/types';
 import { SentRecord } from '../../api/sent_record';
-import { SessionCopies } from '../kit/session_copy';
+import { SessionCopies } from '../kit/session_copies';
 import { unreadableReply } from '../kit/unreadable_reply';
 
 const reply = (json: string) => decodeJson(json) as JsonObject;

@@ -7,7 +7,8 @@ import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { colors, display, headline } from '../../theme';
 import { KeloScaffold, Lead, NoticeLine, PrimaryButton } from '../../widgets/page_frame';
-import { IconButton, TextButton } from '../../widgets/controls';
+import { TextButton } from '../../widgets/controls';
+import { IconButton } from '../../widgets/icon';
 import { Gauge, Orb } from '../../widgets/orb';
 import { confirmDialog, showSnackBar } from '../../widgets/overlay_store';
 import { DELETE_CONTENT, DELETE_TITLE, ResultsController, type ResultsApi, type ResultsState } from './results_logic';
@@ -22,7 +23,8 @@ import type { TempFiles } from '../../platform/temp_files/types';
 import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import { useFlow } from '../kit/flow_moves';
 import { KeepCopyButton } from '../kit/keep_copy';
-import { SessionCopies, type SessionCopyInput } from '../kit/session_copy';
+import type { SessionCopyInput } from '../kit/session_copy';
+import { SessionCopies } from '../kit/session_copies';
 import { usePrivateWindow } from '../kit/use_private_window';
 
 export interface ResultsServices {

@@ -4,7 +4,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TempFiles } from '../../platform/temp_files/types';
 import { display } from '../../theme';
-import { IconButton, TextButton } from '../../widgets/controls';
+import { TextButton } from '../../widgets/controls';
+import { IconButton } from '../../widgets/icon';
 import { overlays } from '../../widgets/overlay_store';
 import { prettyJson, recordingSeconds, type SentSnapshot } from '../../api/sent_record';
 import './sent_sheet.css';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionState } from '../../state';
 import { SentRecord } from '../../api/sent_record';
-import { SessionCopies } from '../kit/session_copy';
+import { SessionCopies } from '../kit/session_copies';
 import { WelcomeScreen } from './welcome';
 import { fakeConsentDocument, installFakes, renderOnStack } from '../testing/screen_test_support';
 
@@ -52,13 +52,13 @@ describe('WelcomeScreen', () => {
     vi.restoreAllMocks();
   });
 
-  it('offers the copy of the last session until "Begin" starts the next run', () => {
+  it('offers the copy of the last session until "Begin" starts the next run', async () => {
     const first = renderOnStack('WelcomeScreen', () => <WelcomeScreen />);
     expect(screen.queryByRole('button', { name: 'Keep a copy of your last session' })).toBeNull();
     first.view.unmount();
     SessionCopies.current.set({ startedAt: new Date(0), subtitle: 'Completed', content: { vectors: [], signature: '', strengths: [], blindSpot: '', changes: new Map(), sessionsCount: 1, scoringVersion: '' }, banner: undefined, ratings: new Map(), sent: { ratings: [] } });
     renderOnStack('WelcomeScreen', () => <WelcomeScreen />);
-    expect(screen.getByRole('button', { name: 'Keep a copy of your last session' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Keep a copy of your last session' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Begin' }));
     expect(SessionCopies.current.latest).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 // The first screen, shipped with the app and prerendered into the page: "Begin" starts a fresh
 // run (also when tapped before the app was live) and moves on to consent, whose code it prefetches.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { systemClock, type Clock } from '../../lib/clock';
 import { SessionState } from '../../state';
 import { headline } from '../../theme';
@@ -9,9 +9,11 @@ import { Orb } from '../../widgets/orb';
 import { takeEarlyTap } from '../../early_tap';
 import { useFlow } from '../kit/flow_moves';
 import { SentRecord } from '../../api/sent_record';
-import { KeepCopyButton } from '../kit/keep_copy';
-import { SessionCopies } from '../kit/session_copy';
+import { SessionCopies } from '../kit/session_copies';
 import '../kit/screens.css';
+
+// Only offered after a finished session, whose results screen has brought this code in already.
+const KeepCopyButton = lazy(() => import('../kit/keep_copy').then((m) => ({ default: m.KeepCopyButton })));
 
 /** "Begin": a new run starts now, whatever an earlier one left behind. */
 export function beginRun(session: SessionState, clock: Pick<Clock, 'now'> = systemClock, sent = SentRecord.current, copies = SessionCopies.current): void {
@@ -42,7 +44,11 @@ export function WelcomeScreen() {
         <>
           <NoticeLine />
           <PrimaryButton label="Begin" onPressed={begin} />
-          {lastCopy && <KeepCopyButton label="Keep a copy of your last session" source={() => SessionCopies.current.latest} />}
+          {lastCopy && (
+            <Suspense fallback={null}>
+              <KeepCopyButton label="Keep a copy of your last session" source={() => SessionCopies.current.latest} />
+            </Suspense>
+          )}
         </>
       }
     >
