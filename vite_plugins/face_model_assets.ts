@@ -87,7 +87,7 @@ export function faceAssetFiles({
 }
 
 /** Whether a file ships compressed: the ones hosts send uncompressed and that gain from it. */
-export const storedCompressed = (name: string): boolean => name.endsWith('.bin') || name.endsWith('.wasm');
+const storedCompressed = (name: string): boolean => name.endsWith('.bin') || name.endsWith('.wasm');
 
 /**
  * The bytes shipped for one file: weights and wasm gzipped, weights also tried in two byte planes

@@ -2,9 +2,8 @@
 // install stores (the app shell, fonts, face models, the wasm the page runs), the files stored
 // later (variants a current browser does not load, home-screen icons), which of them are named
 // after their content, each file's hash, and a version that changes with the content of all of
-// them. Cached files
-// are answered from the cache; everything else, the service's API on its own origin above all,
-// goes to the network untouched and is never stored.
+// them. Cached files are answered from the cache; everything else, the service's API on its own
+// origin above all, goes to the network untouched and is never stored.
 declare const PRECACHE: string[];
 declare const STORED_LATER: string[];
 declare const CONTENT_NAMED: string[];
