@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { scratchDir, serveDev, servePreview, type Served } from './harness';
 import { faceAssetFiles } from '../vite_plugins/face_model_assets';
+import { restoreStored } from '../src/platform/face_detector/stored_files';
 import { frameHeight, frameLuma, frameWidth, stillsVideo, type FrameSpec, type Segment } from './fixtures/face/photos';
 import { openFacePage, waitForFrames, type FacePage } from './fixtures/face/session';
 import { boxTolerance, classes, detectorReferenceFrames, yawToleranceDegrees } from './fixtures/face/detector_reference';
@@ -178,13 +179,14 @@ describe('camera permission', () => {
 });
 
 describe('model files in the production build', () => {
-  it('ships every model and wasm file under the app, byte for byte', async () => {
+  it('ships every model and wasm file under the app, byte for byte once restored', async () => {
     const preview = await servePreview();
     try {
       for (const [name, body] of faceAssetFiles()) {
         const res = await fetch(`${preview.url}/face-models/${name}`);
         expect(res.status, name).toBe(200);
-        expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(body)), name).toBe(true);
+        const restored = await restoreStored(new Uint8Array(await res.arrayBuffer()));
+        expect(Buffer.from(restored).equals(Buffer.from(body)), name).toBe(true);
       }
     } finally {
       await preview.close();

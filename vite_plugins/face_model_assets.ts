@@ -1,12 +1,15 @@
 // Serves the face detector's model and wasm files in dev and copies them into the build, under
 // the app's own origin: nothing is fetched from elsewhere at run time. The models come from the
-// detection library's package with their weights re-stored smaller (see model_weights.ts).
+// detection library's package with their weights re-stored smaller (see model_weights.ts), and
+// the weights and wasm are shipped gzipped (see stored_files.ts): hosts send them as they are.
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { faceAssetsFolder, libraryModelsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
 import { restoreWeights, type WeightStorage } from './model_weights.ts';
 import { cutGraph, type GraphCuts } from './model_graph.ts';
+import { isGzip, isSplit, splitPlanes } from '../src/platform/face_detector/stored_files.ts';
 
 const root = join(import.meta.dirname, '..');
 const modelDir = join(root, 'node_modules/@vladmandic/human/models');
@@ -83,6 +86,32 @@ export function faceAssetFiles({
   return files;
 }
 
+/** Whether a file ships compressed: the ones hosts send uncompressed and that gain from it. */
+const storedCompressed = (name: string): boolean => name.endsWith('.bin') || name.endsWith('.wasm');
+
+/**
+ * The bytes shipped for one file: weights and wasm gzipped, weights also tried in two byte planes
+ * (float16 ones gain), whichever is smaller. A file that would read as stored itself once a host
+ * has decoded the gzip is refused: the worker could not tell it from a stored one.
+ */
+export function storedFile(name: string, bytes: Uint8Array): Uint8Array {
+  if (!storedCompressed(name)) return bytes;
+  if (isGzip(bytes) || isSplit(bytes)) throw new Error(`face file ${name} starts like a stored file; it cannot be shipped compressed`);
+  const gzip = (b: Uint8Array) => new Uint8Array(gzipSync(b, { level: 9 }));
+  const whole = gzip(bytes);
+  if (!name.endsWith('.bin') || bytes.length % 2 !== 0) return whole;
+  const planes = gzip(splitPlanes(bytes));
+  return planes.length < whole.length ? planes : whole;
+}
+
+let stored: Map<string, Uint8Array> | undefined;
+
+/** File name → the bytes the build ships and the dev server sends under it. */
+export function storedFaceFiles(): Map<string, Uint8Array> {
+  stored ??= new Map([...faceAssetFiles()].map(([name, bytes]) => [name, storedFile(name, bytes)]));
+  return stored;
+}
+
 function contentType(name: string): string {
   if (name.endsWith('.wasm')) return 'application/wasm';
   if (name.endsWith('.json')) return 'application/json';
@@ -99,7 +128,8 @@ export function faceModelAssets(): Plugin {
         if (!path.startsWith(prefix)) return next();
         const name = path.slice(prefix.length);
         const library = name.startsWith(libraryModelsFolder);
-        const body = library ? faceAssetFiles({ graphs: false }).get(name.slice(libraryModelsFolder.length)) : faceAssetFiles().get(name);
+        // The library's own pipeline fetches for itself: its files go as they are.
+        const body = library ? faceAssetFiles({ graphs: false }).get(name.slice(libraryModelsFolder.length)) : storedFaceFiles().get(name);
         if (!body) return next();
         res.setHeader('Content-Type', contentType(name));
         res.setHeader('Content-Length', String(body.byteLength));
@@ -108,7 +138,7 @@ export function faceModelAssets(): Plugin {
       });
     },
     generateBundle() {
-      for (const [name, body] of faceAssetFiles()) {
+      for (const [name, body] of storedFaceFiles()) {
         this.emitFile({ type: 'asset', fileName: faceAssetsFolder + name, source: body });
       }
     },

@@ -62,6 +62,14 @@ export function cacheVersion(outDir: string, files: readonly string[]): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/**
+ * Each file's hash as a subresource integrity value: the install takes the browser's own copy of a
+ * file when its bytes are this build's, instead of confirming it with the server.
+ */
+export function integrityOf(outDir: string, files: readonly string[]): Record<string, string> {
+  return Object.fromEntries(files.map((f) => [f, 'sha256-' + createHash('sha256').update(readFileSync(join(outDir, f))).digest('base64')]));
+}
+
 /** The worker's code for one build: its constants first, then the worker itself. */
 export async function serviceWorkerCode(outDir: string): Promise<string> {
   const files = precacheList(outDir);
@@ -72,6 +80,7 @@ export async function serviceWorkerCode(outDir: string): Promise<string> {
     `const PRECACHE = ${JSON.stringify(install)};`,
     `const STORED_LATER = ${JSON.stringify(later)};`,
     `const CONTENT_NAMED = ${JSON.stringify(files.filter(isContentNamed))};`,
+    `const INTEGRITY = ${JSON.stringify(integrityOf(outDir, files))};`,
     `const CACHE_VERSION = ${JSON.stringify(cacheVersion(outDir, files))};`,
     code,
   ].join('\n');

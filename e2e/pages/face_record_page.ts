@@ -9,8 +9,9 @@ const human = new Human(
   humanConfig(
     { ...detectorOptions, enableTracking: false },
     { backend: 'wasm', threads: 1 },
-    // The library feeds its models three channels: the package's graphs, not the shipped ones.
-    { models: folder + libraryModelsFolder, wasm: folder },
+    // The library feeds its models three channels: the package's graphs, not the shipped ones;
+    // it fetches the files itself, so it takes them as they are, not as the app ships them.
+    { models: folder + libraryModelsFolder, wasm: folder + libraryModelsFolder },
   ),
 );
 human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);

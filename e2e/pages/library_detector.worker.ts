@@ -30,8 +30,9 @@ function post(msg: FromDetectorWorker): void {
 }
 
 async function init(urls: AssetUrls): Promise<void> {
-  // The library feeds its models three channels: the package's graphs, not the shipped ones.
-  assets = { ...urls, models: urls.models + libraryModelsFolder };
+  // The library feeds its models three channels: the package's graphs, not the shipped ones; and
+  // it fetches the files itself, so it takes them as they are, not as the app ships them.
+  assets = { models: urls.models + libraryModelsFolder, wasm: urls.wasm + libraryModelsFolder };
   const t0 = performance.now();
   choice = chooseBackend({
     crossOriginIsolated: scope.crossOriginIsolated,

@@ -1,13 +1,14 @@
 // The offline cache of the installed app. The build prepends the constants below: the files the
 // install stores (the app shell, fonts, face models, the wasm the page runs), the files stored
 // later (variants a current browser does not load, home-screen icons), which of them are named
-// after their content, and a version that changes with the content of all of them. Cached files
-// are answered from the cache; everything else, the service's API on its own origin above all,
-// goes to the network untouched and is never stored.
+// after their content, each file's hash, and a version that changes with the content of all of
+// them. Cached files are answered from the cache; everything else, the service's API on its own
+// origin above all, goes to the network untouched and is never stored.
 declare const PRECACHE: string[];
 declare const STORED_LATER: string[];
 declare const CONTENT_NAMED: string[];
 declare const CACHE_VERSION: string;
+declare const INTEGRITY: Record<string, string>;
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const CACHE_PREFIX = 'kelo-shell-';
@@ -21,6 +22,8 @@ const precached = byPath(PRECACHE);
 /** Path → absolute URL of every file stored on first use or after the first scan. */
 const later = byPath(STORED_LATER);
 const contentNamed = new Set([...byPath(CONTENT_NAMED).values()]);
+/** Absolute URL → the hash of this version's bytes. */
+const integrity = new Map(Object.entries(INTEGRITY).map(([p, hash]) => [new URL(p, scope).href, hash]));
 const shellPage = new URL('index.html', scope).href;
 
 /**
@@ -31,9 +34,40 @@ const shellPage = new URL('index.html', scope).href;
  */
 const storeRequest = (href: string) => new Request(href, { cache: contentNamed.has(href) ? 'force-cache' : 'no-cache' });
 
+/**
+ * The response to store for `href`. First the browser's own copy, taken only if its bytes are
+ * this version's: the page has just downloaded most files (the face files early, while the first
+ * screens are read), and confirming each with the server costs a round trip, many seconds on a
+ * slow link. Without such a copy, the server's, as `storeRequest` asks for it.
+ */
+async function fetchToStore(href: string): Promise<Response> {
+  const hash = integrity.get(href);
+  if (hash) {
+    try {
+      const held = await fetch(new Request(href, { cache: 'force-cache', integrity: hash }));
+      if (held.status === 200) return held;
+    } catch {
+      // An older version's copy, or a host that changed the bytes: asked for again below.
+    }
+  }
+  return fetch(storeRequest(href));
+}
+
 sw.addEventListener('install', (event) => {
   // All or nothing: if one file fails, this version is not installed and the old one stays.
-  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll([...precached.values()].map(storeRequest))));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      const answers = await Promise.all(
+        [...precached.values()].map(async (href) => {
+          const response = await fetchToStore(href);
+          if (response.status !== 200) throw new Error(`offline cache: ${href} answered ${response.status}`);
+          return [href, response] as const;
+        }),
+      );
+      await Promise.all(answers.map(([href, response]) => cache.put(href, response)));
+    })(),
+  );
 });
 
 sw.addEventListener('activate', (event) => {
@@ -101,7 +135,7 @@ function storeLater(): Promise<void> {
       [...later.values()].map(async (href) => {
         if (await cache.match(href)) return;
         try {
-          const response = await fetch(storeRequest(href));
+          const response = await fetchToStore(href);
           if (response.status === 200) await cache.put(href, response);
         } catch {
           // Offline or out of storage: tried again when a page next asks.

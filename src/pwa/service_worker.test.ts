@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheVersion, isContentNamed, precacheGroups, precacheList, serviceWorkerCode } from '../../vite_plugins/service_worker';
+import { cacheVersion, integrityOf, isContentNamed, precacheGroups, precacheList, serviceWorkerCode } from '../../vite_plugins/service_worker';
 
 const ORIGIN = 'https://kelo.example';
 const API = 'https://api.kelo.example/api/v1/consent-document';
@@ -39,18 +39,10 @@ afterEach(() => rmSync(dist, { recursive: true, force: true }));
 /** A Cache Storage of plain maps, keyed by URL. */
 class FakeCaches {
   readonly stores = new Map<string, Map<string, Response>>();
-  /** Every request `addAll` made, with its HTTP cache mode. */
-  readonly installed: [string, RequestCache][] = [];
   async open(name: string) {
     const store = this.stores.get(name) ?? new Map<string, Response>();
     this.stores.set(name, store);
     return {
-      addAll: async (requests: Request[]) => {
-        for (const r of requests) {
-          this.installed.push([new URL(r.url).pathname, r.cache]);
-          store.set(r.url, new Response(`net:${new URL(r.url).pathname}`));
-        }
-      },
       match: async (url: string) => store.get(url)?.clone(),
       put: async (url: string, response: Response) => void store.set(url, new Response(await response.text())),
     };
@@ -67,8 +59,14 @@ async function runWorker(code: string) {
   const listeners = new Map<string, (event: unknown) => void>();
   const caches = new FakeCaches();
   const network: string[] = [];
+  /** Every request that may be answered by the browser's HTTP cache: path, cache mode, integrity. */
+  const asked: [string, RequestCache, string][] = [];
   /** Paths whose fetch fails, as offline. */
   const unreachable = new Set<string>();
+  /** Paths the browser's HTTP cache holds: what the first screens loaded. */
+  const held = new Set(precacheGroups(precacheList(dist)).install.map((f) => `/${f}`));
+  /** Of those, the ones whose copy is another version's. */
+  const otherBytes = new Set<string>();
   let claimed = false;
   const self = {
     registration: { scope: `${ORIGIN}/` },
@@ -76,8 +74,17 @@ async function runWorker(code: string) {
     addEventListener: (type: string, fn: (event: unknown) => void) => listeners.set(type, fn),
   };
   const fetch = async (r: Request) => {
+    const path = new URL(r.url).pathname;
+    // The install's and the later stores' requests; the page's pass through as plain objects.
+    if (r instanceof Request) {
+      asked.push([path, r.cache, r.integrity]);
+      if (r.cache === 'force-cache' && held.has(path)) {
+        if (r.integrity && otherBytes.has(path)) throw new TypeError('integrity mismatch');
+        return new Response(`held:${path}`);
+      }
+    }
     network.push(r.url);
-    if (unreachable.has(new URL(r.url).pathname)) throw new TypeError('Failed to fetch');
+    if (unreachable.has(path)) throw new TypeError('Failed to fetch');
     return new Response(`net:${r.url}`);
   };
   runInNewContext(code, { self, caches, fetch, URL, Request, Response });
@@ -100,7 +107,7 @@ async function runWorker(code: string) {
     listeners.get('fetch')!({ request: req, respondWith: (r: Promise<Response>) => (answer = r) });
     return answer && (await (await answer).text());
   };
-  return { caches, network, unreachable, lifecycle, message, request, claimed: () => claimed };
+  return { caches, network, asked, held, unreachable, otherBytes, lifecycle, message, request, claimed: () => claimed };
 }
 
 describe('precache list and version', () => {
@@ -185,15 +192,36 @@ describe('offline worker', () => {
     await sw.lifecycle('install');
     expect([...sw.caches.stores.keys()]).toEqual([cacheName()]);
     expect(stored(sw)).toEqual(precacheGroups(precacheList(dist)).install.map((f) => `${ORIGIN}/${f}`));
-    expect(sw.caches.installed.sort()).toEqual([
-      ['/assets/index-a1.js', 'no-cache'],
-      ['/assets/inter-400-Ab_c-123.woff2', 'force-cache'],
-      ['/face-models/blazeface.json', 'no-cache'],
-      ['/face-models/tfjs-backend-wasm-simd.wasm', 'no-cache'],
-      ['/index.html', 'no-cache'],
-      ['/manifest.webmanifest', 'no-cache'],
-    ]);
+    // Each from the browser's copy, checked against this build's bytes: nothing crosses again.
+    const hashes = integrityOf(dist, precacheList(dist));
+    expect(sw.asked.sort()).toEqual(precacheGroups(precacheList(dist)).install.map((f) => [`/${f}`, 'force-cache', hashes[f]]));
+    expect(hashes['index.html']).toMatch(/^sha256-[A-Za-z0-9+/]{43}=$/);
     expect(sw.network).toEqual([]);
+    expect(await sw.request(`${ORIGIN}/face-models/blazeface.json`)).toBe('held:/face-models/blazeface.json');
+  });
+
+  it('asks the server for a file whose copy in the browser is not this version’s, as before', async () => {
+    const sw = await runWorker(await serviceWorkerCode(dist));
+    sw.otherBytes.add('/face-models/blazeface.json');
+    sw.otherBytes.add('/assets/inter-400-Ab_c-123.woff2');
+    sw.held.delete('/index.html');
+    await sw.lifecycle('install');
+    const again = sw.asked.filter(([, , integrity]) => !integrity);
+    // A file named after its content may come from any copy the browser has; others are confirmed.
+    expect(again.sort()).toEqual([
+      ['/assets/inter-400-Ab_c-123.woff2', 'force-cache', ''],
+      ['/face-models/blazeface.json', 'no-cache', ''],
+    ]);
+    // One not held at all is downloaded once, its bytes checked on the way.
+    expect(sw.network.sort()).toEqual([`${ORIGIN}/face-models/blazeface.json`, `${ORIGIN}/index.html`]);
+    expect(await sw.request(`${ORIGIN}/face-models/blazeface.json`)).toBe(`net:${ORIGIN}/face-models/blazeface.json`);
+  });
+
+  it('is not installed when a file cannot be had', async () => {
+    const sw = await runWorker(await serviceWorkerCode(dist));
+    sw.held.delete('/manifest.webmanifest');
+    sw.unreachable.add('/manifest.webmanifest');
+    await expect(sw.lifecycle('install')).rejects.toThrow(/Failed to fetch/);
   });
 
   it('stores a later file when the page first asks for it, and answers it from the cache after', async () => {
@@ -217,7 +245,8 @@ describe('offline worker', () => {
 
     sw.unreachable.add('/icons/icon-192.png');
     await sw.message({ type: 'kelo-store-rest' });
-    expect(sw.network.sort()).toEqual([woff, icon, wasm].sort());
+    // The unreachable one is tried as a checked copy and then from the server: two failures, no bytes.
+    expect([...new Set(sw.network)].sort()).toEqual([woff, icon, wasm].sort());
     expect(stored(sw)).toContain(woff);
     expect(stored(sw)).not.toContain(icon);
 
@@ -243,10 +272,10 @@ describe('offline worker', () => {
   it('answers precached files and page loads from the cache, without the network', async () => {
     const sw = await runWorker(await serviceWorkerCode(dist));
     await sw.lifecycle('install');
-    expect(await sw.request(`${ORIGIN}/face-models/blazeface.json`)).toBe('net:/face-models/blazeface.json');
-    expect(await sw.request(`${ORIGIN}/assets/index-a1.js?v=1`)).toBe('net:/assets/index-a1.js');
-    expect(await sw.request(`${ORIGIN}/`, { mode: 'navigate' })).toBe('net:/index.html');
-    expect(await sw.request(`${ORIGIN}/?from=home-screen`, { mode: 'navigate' })).toBe('net:/index.html');
+    expect(await sw.request(`${ORIGIN}/face-models/blazeface.json`)).toBe('held:/face-models/blazeface.json');
+    expect(await sw.request(`${ORIGIN}/assets/index-a1.js?v=1`)).toBe('held:/assets/index-a1.js');
+    expect(await sw.request(`${ORIGIN}/`, { mode: 'navigate' })).toBe('held:/index.html');
+    expect(await sw.request(`${ORIGIN}/?from=home-screen`, { mode: 'navigate' })).toBe('held:/index.html');
     expect(sw.network).toEqual([]);
   });
 

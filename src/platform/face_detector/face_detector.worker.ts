@@ -10,9 +10,10 @@ import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type 
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import { detectorOptions, type FaceDetectorOptions } from './types';
 import { webglRenderer } from './webgl_renderer';
+import { storedFileFetch, type FetchLike } from './stored_files';
 
 interface Runtime extends TensorFactory {
-  env(): { set(flag: string, value: boolean): void };
+  env(): { set(flag: string, value: boolean): void; platform: { fetch: FetchLike } };
   setWasmPaths(prefix: string, usePlatformFetch?: boolean): void;
   setThreadsCount(n: number): void;
   setBackend(name: string): Promise<boolean>;
@@ -64,7 +65,8 @@ async function startBackend(choice: BackendChoice, assets: AssetUrls, webgl?: We
     if (webgl.software) runtime.env().set('SOFTWARE_WEBGL_ENABLED', true);
   }
   if (choice.backend === 'wasm') {
-    runtime.setWasmPaths(assets.wasm, false);
+    // Through the platform's fetch, which gives the stored wasm's original bytes.
+    runtime.setWasmPaths(assets.wasm, true);
     // The runtime reads these before it starts.
     runtime.env().set('WASM_HAS_MULTITHREAD_SUPPORT', choice.threads > 1);
     if (choice.threads > 1) runtime.setThreadsCount(choice.threads);
@@ -87,6 +89,9 @@ async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
     : chooseBackend({ crossOriginIsolated: scope.crossOriginIsolated, hardwareConcurrency: navigator.hardwareConcurrency || 1 });
   // The wasm worker tells the page what WebGL it has, for the page to decide on measuring it.
   const renderer = webgl ? undefined : webglRenderer();
+  // The runtime fetches the wasm and the models through its platform: they are shipped compressed.
+  const platform = runtime.env().platform;
+  platform.fetch = storedFileFetch(platform.fetch.bind(platform));
   await startBackend(choice, assets, webgl);
   const load = (name: string) => runtime.loadGraphModel(assets.models + name);
   const [box, mesh, iris, emotion] = await Promise.all([load('blazeface.json'), load('facemesh.json'), load('iris.json'), load('emotion.json')]);

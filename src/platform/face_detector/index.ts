@@ -11,14 +11,15 @@ let service: FaceDetectorService | undefined;
 
 /**
  * The app's face detector (one worker for the whole app, started on first use or warmUp, once
- * the early download has handed over its files on their way and the offline cache holds the
- * models or has given up on them), so no file's bytes arrive twice.
+ * the offline cache holds the models or has given up on them and the early download has handed
+ * over its files on their way), so no file's bytes arrive twice. The early download goes on
+ * while the offline cache installs: it keeps more of a slow link busy than the install does.
  */
 export function faceDetectorService(): FaceDetectorService {
   return (service ??= startAfter(
     async () => {
-      await settlePrefetch();
       await whenOfflineCacheSettled();
+      await settlePrefetch();
     },
     new WebFaceDetectorService(),
   ));

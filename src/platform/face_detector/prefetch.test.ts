@@ -3,9 +3,13 @@ import { faceFileUrls, prefetchFaceFiles, settlePrefetch } from './prefetch';
 import { modelFiles } from './human_config';
 
 describe('faceFileUrls', () => {
-  it('lists the SIMD runtime and every model file under the app base', () => {
+  it('lists the SIMD runtime and every model file once under the app base, the longest download first', () => {
     const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html');
-    expect(urls).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].map((f) => `https://kelo.test/app/face-models/${f}`));
+    const folder = 'https://kelo.test/app/face-models/';
+    expect(urls.every((u) => u.startsWith(folder))).toBe(true);
+    const names = urls.map((u) => u.slice(folder.length));
+    expect([...names].sort()).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].sort());
+    expect(names[0]).toBe('facemesh.bin');
   });
 });
 

@@ -7,14 +7,19 @@ import { Capacitor } from '@capacitor/core';
 import { faceAssetsFolder, modelFiles } from './human_config';
 
 /**
- * What a first scan loads, most needed first: the detector cannot start without all of them. Not
- * the detector's own script: the worker imports it from a blob (for the page's policy), and that
- * import does not take a copy fetched by the page, so prefetching it would send it twice.
+ * What a first scan loads. The detector cannot start without all of them, so the order is the one
+ * that keeps a slow link busy until the last byte: the mesh weights first (the longest download,
+ * a third of the bytes), the model descriptions while it runs (each mostly a round trip), then the
+ * other weights and the runtime, largest first, so that the last downloads are not just round
+ * trips. Not the detector's own script: the worker imports it from a blob (for the page's policy),
+ * and that import does not take a copy fetched by the page, so prefetching it would send it twice.
  */
 export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: string = location.href): string[] {
   const folder = new URL(base + faceAssetsFolder, origin).href;
+  const descriptions = modelFiles.filter((f) => f.endsWith('.json'));
   // The one wasm build a current browser runs (SIMD, one thread); the others are stored later.
-  return [folder + 'tfjs-backend-wasm-simd.wasm', ...modelFiles.map((f) => folder + f)];
+  const order = ['facemesh.bin', ...descriptions, 'iris.bin', 'emotion.bin', 'blazeface.bin', 'tfjs-backend-wasm-simd.wasm'];
+  return order.map((f) => folder + f);
 }
 
 /** At most this many downloads at once: enough to keep a slow link busy through its round trips. */
