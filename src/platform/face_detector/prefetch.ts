@@ -3,7 +3,7 @@
 // Low priority, a few at a time and only once the page has loaded: what the person is looking at
 // always goes first. The offline worker stores the same files from that cache (it revalidates
 // instead of fetching them again).
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from '../native_shell';
 import { faceAssetsFolder, modelFiles } from './human_config';
 
 /**
@@ -53,7 +53,7 @@ export async function prefetchFaceFiles(
   loaded: () => Promise<void> = pageLoaded,
 ): Promise<void> {
   // The native shell serves them from the app package: nothing to gain.
-  if (Capacitor.isNativePlatform()) return;
+  if (inNativeShell()) return;
   const state: Running = { stopped: false, inFlight: new Set() };
   running = state;
   await loaded();
