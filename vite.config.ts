@@ -9,6 +9,12 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), faceModelAssets(), prerenderFirstScreen(), contentPolicy(), serviceWorker()],
   worker: { format: 'es' },
+  // The detector worker's runtime, bundled when the dev server starts: the scan for imports does not
+  // follow workers, and finding these only as the worker (or later its WebGL backend) runs would
+  // bundle them again mid-session, leaving the WebGL backend a second copy of the runtime's core.
+  optimizeDeps: {
+    include: ['@tensorflow/tfjs-core', '@tensorflow/tfjs-converter', '@tensorflow/tfjs-backend-wasm', '@tensorflow/tfjs-backend-webgl'],
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',
