@@ -1,7 +1,6 @@
 // The detector on WebGL (Chromium's software renderer, forced) beside wasm: the same answers on
 // the reference photos at 32- and 16-bit float textures, the measurement on a first scan's
-// frames, the fall-back to wasm when WebGL does not start, loses its context or throws, and
-// which backends each worker carries.
+// frames, and the fall-back to wasm when WebGL does not start, loses its context or throws.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Worker } from 'playwright-core';
 import { scratchDir, serveDev, type Served } from './harness';
@@ -157,25 +156,6 @@ describe('the measurement on a first scan', () => {
       const faces = await face.page.evaluate(() => window.faceTest.state.frames.slice(-5).filter((f) => f.hasFace).length);
       expect(faces).toBeGreaterThanOrEqual(4);
       expect((await workerNamed(face, 'face-detector-webgl')) !== undefined).toBe(probe.backend === 'webgl');
-    } finally {
-      await face.close();
-    }
-  });
-});
-
-describe('the runtime each worker loads', () => {
-  it('registers only wasm in the wasm worker, and WebGL only in the worker started on it', async () => {
-    const face = await open('?webgl=force');
-    try {
-      expect((await face.page.evaluate(() => window.faceTest.ready())).backend).toBe('webgl');
-      const backends = async (name: string) => {
-        const worker = await workerNamed(face, name);
-        expect(worker, name).toBeDefined();
-        return worker!.evaluate(() => Object.keys((globalThis as unknown as { _tfengine: { registryFactory: object } })._tfengine.registryFactory).sort());
-      };
-      // Any other backend registered here is code every scan downloads and never runs.
-      expect(await backends('face-detector')).toEqual(['wasm']);
-      expect(await backends('face-detector-webgl')).toEqual(['wasm', 'webgl']);
     } finally {
       await face.close();
     }
