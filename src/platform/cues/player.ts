@@ -39,7 +39,8 @@ export class CuePlayer implements StepCues {
   }
 
   hold(): () => void {
-    this._holds++;
+    // Nothing keeps the audio output while quiet: none is open once the microphone listens.
+    if (this._holds++ === 0) this._d.sound.release?.();
     let released = false;
     return () => {
       if (released) return;

@@ -12,6 +12,8 @@ export interface Haptics {
 /** A short synthesised tone per kind. Never throws. */
 export interface CueSound {
   play(kind: CueKind): Promise<void>;
+  /** Lets go of the audio output once what is playing has ended (a quiet hold began). */
+  release?(): void;
 }
 
 /** The phone's ringer setting; 'normal' wherever it cannot be known (every browser). */

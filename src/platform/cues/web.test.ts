@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CuePlayer } from './player';
 import type { CueKind, CueSound, Haptics, RingerMode } from './types';
-import { CUE_GAIN, TONES, VIBRATION, WebCueSound, WebHaptics } from './web';
+import { CUE_GAIN, CUE_LINGER_MS, TONES, VIBRATION, WebCueSound, WebHaptics } from './web';
 
 function recorder() {
   const calls: string[] = [];
@@ -66,13 +66,14 @@ describe('WebHaptics', () => {
 function fakeAudio() {
   const log: string[] = [];
   let closed = 0;
+  let made = 0;
   const param = (name: string) => ({
     value: 0,
     setValueAtTime: (v: number, t: number) => log.push(`${name} set ${v} @${t.toFixed(3)}`),
     exponentialRampToValueAtTime: (v: number, t: number) => log.push(`${name} ramp ${v} @${t.toFixed(3)}`),
   });
   const node = () => ({ connect: (n: unknown) => n });
-  const make = () => ({
+  const make = () => (made++, {
     currentTime: 1,
     state: 'running' as AudioContextState,
     destination: {} as AudioDestinationNode,
@@ -90,7 +91,7 @@ function fakeAudio() {
       };
     },
   });
-  return { log, make: make as unknown as () => AudioContext, closed: () => closed };
+  return { log, make: make as unknown as () => AudioContext, closed: () => closed, made: () => made };
 }
 
 describe('WebCueSound', () => {
@@ -107,6 +108,37 @@ describe('WebCueSound', () => {
       expect(a.closed()).toBe(0);
       await vi.runAllTimersAsync();
       expect(a.closed()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps one context for cues in quick succession and lets it go after a pause or a quiet hold', async () => {
+    vi.useFakeTimers();
+    try {
+      const a = fakeAudio();
+      const sound = new WebCueSound(a.make);
+      // A scan's steps, a second or so apart: one context for all of them.
+      for (let i = 0; i < 4; i++) {
+        await sound.play('step');
+        await vi.advanceTimersByTimeAsync(1200);
+      }
+      expect([a.made(), a.closed()]).toEqual([1, 0]);
+      await vi.advanceTimersByTimeAsync(CUE_LINGER_MS);
+      expect([a.made(), a.closed()]).toEqual([1, 1]);
+      // After the pause the next cue opens a fresh one.
+      await sound.play('success');
+      expect(a.made()).toBe(2);
+      // A quiet hold lets it go once the notes end, without waiting for the pause.
+      const player = new CuePlayer({ haptics: recorder().haptics, sound, reducedMotion: () => false });
+      const release = player.hold();
+      expect(a.closed()).toBe(1); // the success tone still plays
+      const tonesMs = Math.max(...TONES.success.map((n) => (n.at + n.length) * 1000)) + 100;
+      await vi.advanceTimersByTimeAsync(tonesMs);
+      expect(a.closed()).toBe(2);
+      release();
+      player.cue('step');
+      expect(a.made()).toBe(3);
     } finally {
       vi.useRealTimers();
     }
