@@ -34,6 +34,10 @@ export class CuePlayer implements StepCues {
     if (this._ringer() === 'normal') void this._d.sound.play(kind);
   }
 
+  prepare(): void {
+    if (this.enabled && this._ringer() === 'normal') this._d.sound.prepare?.();
+  }
+
   private _ringer(): RingerMode {
     return this._d.ringer?.() ?? 'normal';
   }

@@ -6,7 +6,7 @@ import { CUE_GAIN, CUE_LINGER_MS, TONES, VIBRATION, WebCueSound, WebHaptics } fr
 function recorder() {
   const calls: string[] = [];
   const haptics: Haptics = { pulse: async (k) => void calls.push(`touch ${k}`) };
-  const sound: CueSound = { play: async (k) => void calls.push(`tone ${k}`) };
+  const sound: CueSound = { play: async (k) => void calls.push(`tone ${k}`), prepare: () => void calls.push('prepare') };
   return { calls, haptics, sound };
 }
 
@@ -27,13 +27,15 @@ describe('CuePlayer', () => {
   });
 
   it.each<[string, boolean, RingerMode, string[]]>([
-    ['normal', false, 'normal', ['touch step', 'tone step']],
+    ['normal', false, 'normal', ['prepare', 'touch step', 'tone step']],
     ['reduced motion', true, 'normal', []],
     ['vibrate-only ringer', false, 'vibrate', ['touch step']],
     ['silent ringer', false, 'silent', []],
   ])('%s', (_name, reduced, ringer, expected) => {
     const r = recorder();
     const player = new CuePlayer({ haptics: r.haptics, sound: r.sound, reducedMotion: () => reduced, ringer: () => ringer });
+    // The tone is readied only where it would play.
+    player.prepare();
     player.cue('step');
     expect(r.calls).toEqual(expected);
     expect(player.enabled).toBe(expected.length > 0);
@@ -142,6 +144,17 @@ describe('WebCueSound', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('readies the audio output once by opening and closing a context, holding nothing', async () => {
+    const a = fakeAudio();
+    const sound = new WebCueSound(a.make);
+    sound.prepare();
+    await Promise.resolve();
+    expect([a.made(), a.closed()]).toEqual([1, 1]);
+    sound.prepare(); // the page's first context was the slow one: once is enough
+    expect(a.made()).toBe(1);
+    expect(() => new WebCueSound(() => { throw new Error('NotAllowedError'); }).prepare()).not.toThrow();
   });
 
   it('stays silent where there is no Web Audio or it refuses', async () => {

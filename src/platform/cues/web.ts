@@ -68,6 +68,7 @@ export class WebCueSound implements CueSound {
   private _closeTimer: ReturnType<typeof setTimeout> | undefined;
   /** When the last scheduled note ends, on the context's clock (s). */
   private _endTime = 0;
+  private _prepared = false;
 
   constructor(make: (() => AudioContextLike) | undefined = browserAudioContext()) {
     this._make = make;
@@ -108,6 +109,20 @@ export class WebCueSound implements CueSound {
     } catch {
       // No audio output (autoplay policy, no device): the cue stays silent.
       if (ctx === this._ctx) this._close();
+    }
+  }
+
+  /**
+   * The page's first context is the slow one (the audio output starts up behind it); later ones
+   * open in a millisecond or two. So one is opened and closed at once, ahead of the cues.
+   */
+  prepare(): void {
+    if (this._prepared || !this._make || this._ctx) return;
+    this._prepared = true;
+    try {
+      void this._make().close().catch(() => {});
+    } catch {
+      // No audio output: the cues stay silent as they would anyway.
     }
   }
 
