@@ -5,7 +5,7 @@ import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
 import { StillFace } from './still_face';
-import { FacePipeline, modelInputs, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
+import { FacePipeline, modelInputs, modelPieces, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
 import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice, type WebglStart } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import { detectorOptions, type FaceDetectorOptions } from './types';
@@ -42,6 +42,11 @@ let afterLast: StageTimes | undefined;
 const eyesHeldMs = 500;
 /** The same for the smile on an unchanged mouth. */
 const smileHeldMs = 1200;
+/**
+ * The work after an answer goes on, piece by piece, while the frame's whole work stays within
+ * this (a quarter of a 30/s camera's interval, less a margin); the rest waits for the next gap.
+ */
+const frameBudgetMs = 6.5;
 
 const noStages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
 
@@ -90,7 +95,7 @@ async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
   await startBackend(choice, assets, webgl);
   const load = (name: string) => runtime.loadGraphModel(assets.models + name);
   const [box, mesh, iris, emotion] = await Promise.all([load('blazeface.json'), load('facemesh.json'), load('iris.json'), load('emotion.json')]);
-  const models: FaceModels = { box, mesh, iris, emotion };
+  const models: FaceModels = { box, mesh, iris, emotion, pieces: modelPieces };
   const loadMs = performance.now() - t0;
   const t1 = performance.now();
   warmUp(models);
@@ -166,6 +171,7 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       const ms = performance.now() - t0;
       post({ type: 'faces', id: msg.id, faces: same, ms, stages: { ...noStages, input: ms }, after: afterLast });
       afterLast = undefined;
+      if (p.pending) workAfter(p, t0, msg.options.minFaceSize, width, height);
       return;
     }
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
@@ -185,24 +191,31 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     stages.mapping += performance.now() - t1;
     post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages, after: afterLast });
     afterLast = undefined;
-    if (later) {
-      const done = p.runLater();
-      const t2 = performance.now();
-      if (done.faces) {
-        const measured = toDetectedFaces(done.faces, width, height, msg.options.minFaceSize);
-        eyes.record(measured, t0, done.eyeSide);
-        // One eye measured (the other's lids unchanged) counts as the eyes of this picture only
-        // with the other eye's reading standing beside it.
-        const reading = eyes.reading();
-        eyesMeasuredAt = t0;
-        if (measured.length === 1 && reading) still.updateEyes(reading, t0);
-      }
-      done.stages.mapping += performance.now() - t2;
-      afterLast = done.stages;
-    }
+    if (later || p.pending) workAfter(p, t0, msg.options.minFaceSize, width, height);
   } catch (e) {
     post({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
   }
+}
+
+/** What waits for the gap after the answer of the frame that came at `t0`, as far as the budget goes. */
+function workAfter(p: FacePipeline, t0: number, minFaceSize: number, width: number, height: number): void {
+  const done = p.runLater(t0 + frameBudgetMs);
+  const t2 = performance.now();
+  if (done.faces && done.at !== undefined) {
+    const measured = toDetectedFaces(done.faces, width, height, minFaceSize);
+    eyes.record(measured, done.at, done.eyeSide);
+    // One eye measured (the other's lids unchanged) counts as the eyes of this picture only
+    // with the other eye's reading standing beside it.
+    const reading = eyes.reading();
+    eyesMeasuredAt = Math.max(eyesMeasuredAt, done.at);
+    if (measured.length === 1 && reading) still.updateEyes(reading, done.at);
+  }
+  done.stages.mapping += performance.now() - t2;
+  afterLast = afterLast ? sumStages(afterLast, done.stages) : done.stages;
+}
+
+function sumStages(a: StageTimes, b: StageTimes): StageTimes {
+  return { input: a.input + b.input, box: a.box + b.box, mesh: a.mesh + b.mesh, iris: a.iris + b.iris, emotion: a.emotion + b.emotion, mapping: a.mapping + b.mapping };
 }
 
 /** One frame from scratch with every model, as the backend measurement compares them. */
