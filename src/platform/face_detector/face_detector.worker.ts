@@ -199,7 +199,7 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
 
 /** What waits for the gap after the answer of the frame that came at `t0`, as far as the budget goes. */
 function workAfter(p: FacePipeline, t0: number, minFaceSize: number, width: number, height: number): void {
-  const done = p.runLater(t0 + frameBudgetMs);
+  const done = p.runLater(t0, t0 + frameBudgetMs);
   const t2 = performance.now();
   if (done.faces && done.at !== undefined) {
     const measured = toDetectedFaces(done.faces, width, height, minFaceSize);

@@ -263,23 +263,24 @@ class PiecedRun {
 }
 
 /**
- * Which runs go first in a gap, and how many gaps in a row a run may get no piece before it gets
- * one whatever the time. The eyes get a piece in every gap: a reading carried for more than twice
- * the eye interval is measured again before the answer, the very cost this spreading avoids. The
- * smile ages more slowly; the timed look only refreshes boxes the mesh already follows.
+ * Which runs go first in a gap, and how long after its frame a run may wait for a gap with room
+ * before the rest of it runs whatever the time. The eyes are done by the second gap after their
+ * frame: a reading carried for more than twice the eye interval is measured again before the
+ * answer, the very cost this spreading avoids. The smile ages more slowly; the timed look only
+ * refreshes boxes the mesh already follows.
  */
-const laterOrder: Record<LaterModel, { rank: number; maxIdle: number }> = {
-  iris: { rank: 0, maxIdle: 0 },
-  emotion: { rank: 1, maxIdle: 1 },
-  box: { rank: 2, maxIdle: 3 },
+const laterOrder: Record<LaterModel, { rank: number; waitMs: number }> = {
+  iris: { rank: 0, waitMs: 50 },
+  emotion: { rank: 1, waitMs: 100 },
+  box: { rank: 2, waitMs: 300 },
 };
 
 /** Work left for the gaps after answers: one model's runs (one per face), then what to do with their outputs. */
 interface LaterJob {
   model: LaterModel;
   runs: PiecedRun[];
-  /** Gaps in a row that ran none of its pieces. */
-  idle: number;
+  /** Its frame's time. */
+  at: number;
   finish(outputs: Output[][]): void;
 }
 
@@ -480,32 +481,26 @@ export class FacePipeline {
    * the timed look (for the frames that follow) and the eyes, returned as that frame's faces
    * with refined eyes (`at` is that frame's time). Runs go piece by piece while each piece's last
    * measured time fits before `deadline`; the rest waits for the gap after the next answer
-   * (`pending`). Eyes first, then the smile, then the timed look; a run that went without
-   * pieces for long enough (`laterOrder`) gets one whatever the time.
+   * (`pending`). Eyes first, then the smile, then the timed look; a run whose frame came more
+   * than its wait (`laterOrder`) before `now` goes on whatever the time.
    */
-  runLater(deadline = Infinity): { faces?: HumanFaceLike[]; at?: number; stages: StageTimes; eyeSide?: EyeSide; pending: boolean } {
+  runLater(now = 0, deadline = Infinity): { faces?: HumanFaceLike[]; at?: number; stages: StageTimes; eyeSide?: EyeSide; pending: boolean } {
     const { stages, lap } = stageClock();
     const later = this._later;
     this._later = undefined;
     if (later) this._queue(later, lap);
-    let ran = 0;
     this._jobs.sort((a, b) => laterOrder[a.model].rank - laterOrder[b.model].rank);
     while (this._jobs.length > 0) {
       const job = this._jobs[0];
       const run = job.runs.find((r) => !r.outputs) as PiecedRun;
       const key = `${job.model} ${run.index} ${run.shape[0]}`;
       const guess = this._pieceMs.get(key) ?? 0;
-      if (!(ran === 0 && job.idle >= laterOrder[job.model].maxIdle) && performance.now() + guess > deadline) {
-        if (ran === 0) this._jobs.forEach((j) => j.idle++);
-        break;
-      }
+      if (now - job.at < laterOrder[job.model].waitMs && performance.now() + guess > deadline) break;
       const t = performance.now();
       run.step();
       const ms = performance.now() - t;
       this._pieceMs.set(key, guess === 0 ? ms : 0.75 * guess + 0.25 * ms);
       lap(job.model);
-      ran++;
-      job.idle = 0;
       if (job.runs.every((r) => r.outputs)) {
         this._jobs.shift();
         job.finish(job.runs.map((r) => r.outputs as Output[]));
@@ -530,7 +525,7 @@ export class FacePipeline {
       const [, h, w, c] = modelInputs.iris;
       this._jobs.push({
         model: 'iris',
-        idle: 0,
+        at: later.at,
         runs: inputs.map((e) => new PiecedRun(this._tf, iris, cuts('iris'), e.values, [e.eyes.length, h, w, c])),
         finish: (outputs) => {
           const faces = later.faces.map(({ raw, box }, i) => {
@@ -546,7 +541,7 @@ export class FacePipeline {
       const emotion = this._models.emotion;
       this._jobs.push({
         model: 'emotion',
-        idle: 0,
+        at: later.at,
         runs: later.faces.map((f) => new PiecedRun(this._tf, emotion, cuts('emotion'), this._emotionInput(f.crop), modelInputs.emotion)),
         finish: (outputs) => {
           const scores = outputs.map(([out]) => emotionScores(out));
@@ -558,7 +553,7 @@ export class FacePipeline {
       const { frame, maxFaces } = later.look;
       this._jobs.push({
         model: 'box',
-        idle: 0,
+        at: later.at,
         runs: [new PiecedRun(this._tf, this._models.box, cuts('box'), this._boxInput(frame).slice(), modelInputs.box)],
         finish: ([outputs]) => {
           const found = this._boxesFrom(boxRows(outputs), frame, maxFaces);
