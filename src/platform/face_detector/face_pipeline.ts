@@ -216,7 +216,7 @@ function disposeAll(out: TensorLike | TensorLike[] | undefined): void {
  * One model run in pieces: each step runs the graph from the last cut (its input at first) to the
  * next cut, whose tensor is kept for the step after; the last step reads the outputs.
  */
-class PiecedRun {
+export class PiecedRun {
   private _next = 0;
   private _carry: TensorLike | undefined;
   outputs: Output[] | undefined;
