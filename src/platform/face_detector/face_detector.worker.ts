@@ -2,7 +2,7 @@
 // page starts a second worker to measure it), fed the luminance of the upright grey frames the
 // page transfers here.
 import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
-import { toDetectedFaces } from './human_adapter';
+import { smileProbability, toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
 import { StillFace } from './still_face';
 import { FacePipeline, modelInputs, modelPieces, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
@@ -210,6 +210,7 @@ function workAfter(p: FacePipeline, t0: number, minFaceSize: number, width: numb
     eyesMeasuredAt = Math.max(eyesMeasuredAt, done.at);
     if (measured.length === 1 && reading) still.updateEyes(reading, done.at);
   }
+  if (done.smile) still.updateSmile(smileProbability(done.smile.emotion), done.smile.at);
   done.stages.mapping += performance.now() - t2;
   afterLast = afterLast ? sumStages(afterLast, done.stages) : done.stages;
 }

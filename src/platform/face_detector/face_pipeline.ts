@@ -300,6 +300,8 @@ export class FacePipeline {
   private readonly _pieceMs = new Map<string, number>();
   /** Eyes a job finished in the current `runLater`. */
   private _eyesDone: { faces: HumanFaceLike[]; at: number; eyeSide?: EyeSide } | undefined;
+  /** The same for one face's emotion result. */
+  private _smileDone: { emotion: NonNullable<HumanFaceLike['emotion']>; at: number } | undefined;
   /** The eye a refresh on unchanged lids measures next: one per run, taking turns. */
   private _nextEye: EyeSide = 'left';
   // Reused buffers: one frame's inputs.
@@ -479,12 +481,15 @@ export class FacePipeline {
   /**
    * The work `detect` left for after its answer, on the frame it kept: the emotion refresh and
    * the timed look (for the frames that follow) and the eyes, returned as that frame's faces
-   * with refined eyes (`at` is that frame's time). Runs go piece by piece while each piece's last
+   * with refined eyes (`at` is that frame's time), and one face's finished emotion result. Runs go piece by piece while each piece's last
    * measured time fits before `deadline`; the rest waits for the gap after the next answer
    * (`pending`). Eyes first, then the smile, then the timed look; a run whose frame came more
    * than its wait (`laterOrder`) before `now` goes on whatever the time.
    */
-  runLater(now = 0, deadline = Infinity): { faces?: HumanFaceLike[]; at?: number; stages: StageTimes; eyeSide?: EyeSide; pending: boolean } {
+  runLater(
+    now = 0,
+    deadline = Infinity,
+  ): { faces?: HumanFaceLike[]; at?: number; smile?: { emotion: NonNullable<HumanFaceLike['emotion']>; at: number }; stages: StageTimes; eyeSide?: EyeSide; pending: boolean } {
     const { stages, lap } = stageClock();
     const later = this._later;
     this._later = undefined;
@@ -508,8 +513,10 @@ export class FacePipeline {
       }
     }
     const eyes = this._eyesDone;
+    const smile = this._smileDone;
     this._eyesDone = undefined;
-    return { faces: eyes?.faces, at: eyes?.at, stages, eyeSide: eyes?.eyeSide, pending: this._jobs.length > 0 };
+    this._smileDone = undefined;
+    return { faces: eyes?.faces, at: eyes?.at, smile, stages, eyeSide: eyes?.eyeSide, pending: this._jobs.length > 0 };
   }
 
   /** Turns what `detect` left into runs, their inputs taken now (the frame's crops are reused by the next one). */
@@ -546,6 +553,7 @@ export class FacePipeline {
         finish: (outputs) => {
           const scores = outputs.map(([out]) => emotionScores(out));
           this._emotion = { at: later.at, measuredAt: later.at, count: later.faces.length, scores, mouth: later.faces.length === 1 ? later.faces[0].shape.mouth : undefined };
+          if (scores.length === 1) this._smileDone = { emotion: scores[0], at: later.at };
         },
       });
     }

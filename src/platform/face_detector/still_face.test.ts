@@ -122,4 +122,15 @@ describe('StillFace', () => {
     still.updateEyes(shut, 66);
     expect(still.repeat(closed, width, height, 132)).toEqual([{ ...face, ...shut }]);
   });
+
+  it('takes a smile measured after the answer on a frame of the same picture, not one from before it', () => {
+    const still = new StillFace({ grid: 16, threshold: 2.5, maxAgeMs: 1000 });
+    still.remember(picture(2), width, height, [face], 0, measuredNow(0));
+    still.remember(picture(), width, height, [face], 33, { eyesAt: 33, smileAt: 0 });
+    still.remember(picture(), width, height, [face], 66, { eyesAt: 33, smileAt: 0 });
+    still.updateSmile(0.9, 0);
+    expect(still.repeat(picture(), width, height, 99)).toBeUndefined();
+    still.updateSmile(0.7, 33);
+    expect(still.repeat(picture(), width, height, 99)).toEqual([{ ...face, smilingProbability: 0.7 }]);
+  });
 });

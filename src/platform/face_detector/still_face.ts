@@ -166,6 +166,14 @@ export class StillFace {
     last.eyesAt = at;
   }
 
+  /** The same for a smile measured after an answer. */
+  updateSmile(smilingProbability: number, at: number): void {
+    const last = this._last;
+    if (!last || at < last.since || at > last.at) return;
+    last.faces = [{ ...last.faces[0], smilingProbability }];
+    last.smileAt = at;
+  }
+
   forget(): void {
     this._last = undefined;
   }
