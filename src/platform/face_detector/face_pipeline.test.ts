@@ -351,12 +351,13 @@ describe('FacePipeline work after the answer in pieces', () => {
     pipeline.runLater(0);
     const before = live();
     expect(run(33, 'later').later).toBe(true);
-    // No room in the gaps of the frames at 33 and 66 (the deadline has passed): nothing runs.
+    // No room in the gap of the frame at 33 (the deadline has passed): nothing runs.
     expect(pipeline.runLater(33, 0)).toMatchObject({ faces: undefined, pending: true });
+    expect(calls).toEqual([]);
+    // From the next gap on, one piece per gap whatever the time; the reading is the frame's at 33.
     run(66, 'later');
     expect(pipeline.runLater(66, 0)).toMatchObject({ faces: undefined, pending: true });
-    expect(calls).toEqual([]);
-    // The third gap goes on whatever the time; the reading is the frame's at 33.
+    expect(calls).toEqual(['to cut']);
     run(100, 'later');
     const done = pipeline.runLater(100, 0);
     expect(calls).toEqual(['to cut', 'from cut']);

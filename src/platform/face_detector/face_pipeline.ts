@@ -263,15 +263,15 @@ export class PiecedRun {
 }
 
 /**
- * Which runs go first in a gap, and how long after its frame a run may wait for a gap with room
- * before the rest of it runs whatever the time. The eyes are done by the second gap after their
- * frame: a reading carried for more than twice the eye interval is measured again before the
- * answer, the very cost this spreading avoids. The smile ages more slowly; the timed look only
- * refreshes boxes the mesh already follows.
+ * Which runs go first in a gap, and how long after its frame a run may wait for gaps with room
+ * before it takes one piece in every gap whatever the time. The eyes' two pieces are done by the
+ * second gap after their frame: a reading carried for more than twice the eye interval is
+ * measured again before the answer, the very cost this spreading avoids. The smile ages more
+ * slowly; the timed look only refreshes boxes the mesh already follows.
  */
 const laterOrder: Record<LaterModel, { rank: number; waitMs: number }> = {
-  iris: { rank: 0, waitMs: 50 },
-  emotion: { rank: 1, waitMs: 100 },
+  iris: { rank: 0, waitMs: 30 },
+  emotion: { rank: 1, waitMs: 60 },
   box: { rank: 2, waitMs: 300 },
 };
 
@@ -484,7 +484,7 @@ export class FacePipeline {
    * with refined eyes (`at` is that frame's time), and one face's finished emotion result. Runs go piece by piece while each piece's last
    * measured time fits before `deadline`; the rest waits for the gap after the next answer
    * (`pending`). Eyes first, then the smile, then the timed look; a run whose frame came more
-   * than its wait (`laterOrder`) before `now` goes on whatever the time.
+   * than its wait (`laterOrder`) before `now` gets one piece whatever the time.
    */
   runLater(
     now = 0,
@@ -495,12 +495,17 @@ export class FacePipeline {
     this._later = undefined;
     if (later) this._queue(later, lap);
     this._jobs.sort((a, b) => laterOrder[a.model].rank - laterOrder[b.model].rank);
+    let forced = false;
     while (this._jobs.length > 0) {
       const job = this._jobs[0];
       const run = job.runs.find((r) => !r.outputs) as PiecedRun;
       const key = `${job.model} ${run.index} ${run.shape[0]}`;
       const guess = this._pieceMs.get(key) ?? 0;
-      if (now - job.at < laterOrder[job.model].waitMs && performance.now() + guess > deadline) break;
+      if (performance.now() + guess > deadline) {
+        // Past the budget: one piece of a run that has waited long enough, no more.
+        if (forced || now - job.at < laterOrder[job.model].waitMs) break;
+        forced = true;
+      }
       const t = performance.now();
       run.step();
       const ms = performance.now() - t;
