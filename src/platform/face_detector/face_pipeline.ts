@@ -37,12 +37,15 @@ export interface FaceModels {
 export type LaterModel = 'box' | 'iris' | 'emotion';
 
 /**
- * Where the shipped box, iris and emotion graphs are cut into pieces of similar time (measured on
- * the wasm backend, one thread: the box model ~15 ms in eleven, iris ~7 ms for two eyes and
- * emotion ~4 ms in two), so no gap between frames carries a whole second model beside the mesh.
+ * Where the shipped iris and emotion graphs are cut into two pieces of similar time (measured on
+ * the wasm backend, one thread: iris ~7 ms for two eyes, emotion ~4 ms), so no gap between frames
+ * carries a whole second model beside the mesh. The box model runs whole: its timed look comes
+ * every 2.5 s, and one frame in 75 over 8 ms costs the p95 less than the tenth of all frames that
+ * each carried one of its pieces (tried: eleven pieces of 1–2 ms), and its pieces' large
+ * activations pushed the mesh's weights out of the cache in the gaps they took.
  */
 export const modelPieces = {
-  box: ['conv2d', 're_lu', 're_lu_1', 're_lu_2', 're_lu_3', 're_lu_4', 're_lu_5', 're_lu_6', 're_lu_13', 're_lu_21'].map((n) => `StatefulPartitionedCall/functional_1/${n}/Relu`),
+  box: [],
   iris: ['StatefulPartitionedCall/model/add_4/add'],
   emotion: ['StatefulPartitionedCall/model_1/add_1/add'],
 } as const satisfies Record<LaterModel, readonly string[]>;
@@ -267,12 +270,12 @@ export class PiecedRun {
  * before it takes one piece in every gap whatever the time. The eyes' two pieces are done by the
  * second gap after their frame: a reading carried for more than twice the eye interval is
  * measured again before the answer, the very cost this spreading avoids. The smile ages more
- * slowly; the timed look only refreshes boxes the mesh already follows.
+ * slowly. The timed look, whole, runs in the first gap the eyes and smile leave it, as before.
  */
 const laterOrder: Record<LaterModel, { rank: number; waitMs: number }> = {
   iris: { rank: 0, waitMs: 30 },
   emotion: { rank: 1, waitMs: 60 },
-  box: { rank: 2, waitMs: 300 },
+  box: { rank: 2, waitMs: 0 },
 };
 
 /** Work left for the gaps after answers: one model's runs (one per face), then what to do with their outputs. */
