@@ -163,17 +163,26 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     // A still picture of the tracked face: its last answer again, no model run. A timed look of
     // the box detector is never skipped, since what it looks for is outside the face.
     const looked = settings.tracking && !detecting;
-    const same = looked ? still.repeat(luma, width, height, t0) : undefined;
+    let same = looked ? still.repeat(luma, width, height, t0) : undefined;
+    let finished: StageTimes | undefined;
+    if (!same && still.unmeasured && p.pendingReadings) {
+      // The same picture, waiting only for readings still being measured on it: finishing them
+      // costs less than measuring it all again.
+      finished = takeLater(p, p.runLater(t0, Infinity, ['iris', 'emotion']), msg.options.minFaceSize, width, height);
+      same = still.repeat(luma, width, height, t0);
+    }
     if (same) {
       // The same picture confirms the readings: they count as measured now.
       eyes.record(same, t0);
       p.confirm(t0);
       const ms = performance.now() - t0;
-      post({ type: 'faces', id: msg.id, faces: same, ms, stages: { ...noStages, input: ms }, after: afterLast });
+      const stages = finished ? { ...finished, input: finished.input + ms - stageSum(finished) } : { ...noStages, input: ms };
+      post({ type: 'faces', id: msg.id, faces: same, ms, stages, after: afterLast });
       afterLast = undefined;
       if (p.pending) workAfter(p, t0, msg.options.minFaceSize, width, height);
       return;
     }
+    if (finished) afterLast = afterLast ? sumStages(afterLast, finished) : finished;
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
     // A still picture whose answer only waits for a reading measured on it: measure when due
     // instead of holding the last one, so that the answer can stand.
@@ -199,7 +208,12 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
 
 /** What waits for the gap after the answer of the frame that came at `t0`, as far as the budget goes. */
 function workAfter(p: FacePipeline, t0: number, minFaceSize: number, width: number, height: number): void {
-  const done = p.runLater(t0, t0 + frameBudgetMs);
+  const done = takeLater(p, p.runLater(t0, t0 + frameBudgetMs), minFaceSize, width, height);
+  afterLast = afterLast ? sumStages(afterLast, done) : done;
+}
+
+/** Takes in the readings that work after answers finished; its time by stage. */
+function takeLater(p: FacePipeline, done: ReturnType<FacePipeline['runLater']>, minFaceSize: number, width: number, height: number): StageTimes {
   const t2 = performance.now();
   if (done.faces && done.at !== undefined) {
     const measured = toDetectedFaces(done.faces, width, height, minFaceSize);
@@ -212,8 +226,10 @@ function workAfter(p: FacePipeline, t0: number, minFaceSize: number, width: numb
   }
   if (done.smile) still.updateSmile(smileProbability(done.smile.emotion), done.smile.at);
   done.stages.mapping += performance.now() - t2;
-  afterLast = afterLast ? sumStages(afterLast, done.stages) : done.stages;
+  return done.stages;
 }
+
+const stageSum = (s: StageTimes) => s.input + s.box + s.mesh + s.iris + s.emotion + s.mapping;
 
 function sumStages(a: StageTimes, b: StageTimes): StageTimes {
   return { input: a.input + b.input, box: a.box + b.box, mesh: a.mesh + b.mesh, iris: a.iris + b.iris, emotion: a.emotion + b.emotion, mapping: a.mapping + b.mapping };

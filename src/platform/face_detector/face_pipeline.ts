@@ -333,6 +333,11 @@ export class FacePipeline {
     return this._later !== undefined || this._jobs.length > 0;
   }
 
+  /** Whether eye or smile readings are still being measured after an answer. */
+  get pendingReadings(): boolean {
+    return this._pending('iris') || this._pending('emotion');
+  }
+
   private _pending(model: LaterModel): boolean {
     return this._jobs.some((j) => j.model === model);
   }
@@ -487,11 +492,13 @@ export class FacePipeline {
    * with refined eyes (`at` is that frame's time), and one face's finished emotion result. Runs go piece by piece while each piece's last
    * measured time fits before `deadline`; the rest waits for the gap after the next answer
    * (`pending`). Eyes first, then the smile, then the timed look; a run whose frame came more
-   * than its wait (`laterOrder`) before `now` gets one piece whatever the time.
+   * than its wait (`laterOrder`) before `now` gets one piece whatever the time. With `only`, the
+   * runs of those models alone (they come first).
    */
   runLater(
     now = 0,
     deadline = Infinity,
+    only?: readonly LaterModel[],
   ): { faces?: HumanFaceLike[]; at?: number; smile?: { emotion: NonNullable<HumanFaceLike['emotion']>; at: number }; stages: StageTimes; eyeSide?: EyeSide; pending: boolean } {
     const { stages, lap } = stageClock();
     const later = this._later;
@@ -501,6 +508,7 @@ export class FacePipeline {
     let forced = false;
     while (this._jobs.length > 0) {
       const job = this._jobs[0];
+      if (only && !only.includes(job.model)) break;
       const run = job.runs.find((r) => !r.outputs) as PiecedRun;
       const key = `${job.model} ${run.index} ${run.shape[0]}`;
       const guess = this._pieceMs.get(key) ?? 0;
