@@ -182,12 +182,13 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       if (p.pending) workAfter(p, t0, msg.options.minFaceSize, width, height);
       return;
     }
-    if (finished) afterLast = afterLast ? sumStages(afterLast, finished) : finished;
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
     // A still picture whose answer only waits for a reading measured on it: measure when due
     // instead of holding the last one, so that the answer can stand.
     const frameSettings = looked && still.unmeasured ? { ...settings, eyesHeldMs: 0, smileHeldMs: 0 } : settings;
-    const { faces: found, stages, later, eyesHeld } = p.detect(luma, width, height, frameSettings, t0, eyeWork);
+    const { faces: found, stages: own, later, eyesHeld } = p.detect(luma, width, height, frameSettings, t0, eyeWork);
+    // Readings finished before this frame's answer are this frame's work.
+    const stages = finished ? sumStages(own, finished) : own;
     checkContext();
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
