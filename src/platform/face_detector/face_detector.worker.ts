@@ -165,7 +165,8 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     const looked = settings.tracking && !detecting;
     let same = looked ? still.repeat(luma, width, height, t0) : undefined;
     let finished: StageTimes | undefined;
-    if (!same && still.unmeasured && p.pendingReadings) {
+    const { eyes: eyesDue, smile: smileDue } = still.waitsFor;
+    if (!same && still.unmeasured && (!eyesDue || p.pendingRun('iris')) && (!smileDue || p.pendingRun('emotion'))) {
       // The same picture, waiting only for readings still being measured on it: finishing them
       // costs less than measuring it all again.
       finished = takeLater(p, p.runLater(t0, Infinity, ['iris', 'emotion']), msg.options.minFaceSize, width, height);

@@ -333,9 +333,9 @@ export class FacePipeline {
     return this._later !== undefined || this._jobs.length > 0;
   }
 
-  /** Whether eye or smile readings are still being measured after an answer. */
-  get pendingReadings(): boolean {
-    return this._pending('iris') || this._pending('emotion');
+  /** Whether that model's run is still under way after an answer. */
+  pendingRun(model: LaterModel): boolean {
+    return this._pending(model);
   }
 
   private _pending(model: LaterModel): boolean {

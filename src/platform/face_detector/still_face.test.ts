@@ -130,6 +130,8 @@ describe('StillFace', () => {
     still.remember(picture(), width, height, [face], 66, { eyesAt: 33, smileAt: 0 });
     still.updateSmile(0.9, 0);
     expect(still.repeat(picture(), width, height, 99)).toBeUndefined();
+    // The eyes were measured on this picture; only its smile is awaited.
+    expect(still.waitsFor).toEqual({ eyes: false, smile: true });
     still.updateSmile(0.7, 33);
     expect(still.repeat(picture(), width, height, 99)).toEqual([{ ...face, smilingProbability: 0.7 }]);
   });

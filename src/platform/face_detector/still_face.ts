@@ -94,6 +94,7 @@ export class StillFace {
     if (!last || now - last.at > this._s.maxAgeMs || now < last.at || !this._same(luma, width, height)) return undefined;
     if (last.eyesAt < last.since || last.smileAt < last.since) {
       this.unmeasured = true;
+      this.waitsFor = { eyes: last.eyesAt < last.since, smile: last.smileAt < last.since };
       return undefined;
     }
     return last.faces;
@@ -101,6 +102,8 @@ export class StillFace {
 
   /** Set by `repeat`: the picture is the same, but its eyes or smile were not measured on it yet. */
   unmeasured = false;
+  /** With `unmeasured`, which of the two. */
+  waitsFor = { eyes: false, smile: false };
 
   private _same(luma: Uint8Array, width: number, height: number): boolean {
     const last = this._last;
