@@ -518,7 +518,13 @@ export class FacePipeline {
         forced = true;
       }
       const t = performance.now();
-      run.step();
+      try {
+        run.step();
+      } catch (e) {
+        // A run that failed would fail again in every gap: it is given up, the error reported once.
+        this._drop(job.model);
+        throw e;
+      }
       const ms = performance.now() - t;
       this._pieceMs.set(key, guess === 0 ? ms : 0.75 * guess + 0.25 * ms);
       lap(job.model);
