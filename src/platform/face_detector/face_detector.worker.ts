@@ -4,10 +4,10 @@
 import { backend, enableProdMode, env, getBackend, ready as backendReady, setBackend, tensor4d, type Tensor } from '@tensorflow/tfjs-core';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { toDetectedFaces } from './human_adapter';
+import { smileProbability, toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
 import { StillFace } from './still_face';
-import { FacePipeline, modelInputs, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
+import { FacePipeline, modelInputs, modelPieces, type FaceModels, type GraphModelLike, type StageTimes, type TensorFactory } from './face_pipeline';
 import { chooseBackend, detectorRefreshMs, emotionRefreshMs, eyeRefreshMs, type AssetUrls, type BackendChoice, type WebglStart } from './human_config';
 import type { FromDetectorWorker, ToDetectorWorker } from './protocol';
 import { detectorOptions, type FaceDetectorOptions } from './types';
@@ -61,6 +61,11 @@ let afterLast: StageTimes | undefined;
 const eyesHeldMs = 500;
 /** The same for the smile on an unchanged mouth. */
 const smileHeldMs = 1200;
+/**
+ * The work after an answer goes on, piece by piece, while the frame's whole work stays within
+ * this (a quarter of a 30/s camera's interval, less a margin); the rest waits for the next gap.
+ */
+const frameBudgetMs = 6.5;
 
 const noStages: StageTimes = { input: 0, box: 0, mesh: 0, iris: 0, emotion: 0, mapping: 0 };
 
@@ -115,7 +120,7 @@ async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
   await startBackend(choice, assets, webgl);
   const load = (name: string) => runtime.loadGraphModel(assets.models + name);
   const [box, mesh, iris, emotion] = await Promise.all([load('blazeface.json'), load('facemesh.json'), load('iris.json'), load('emotion.json')]);
-  const models: FaceModels = { box, mesh, iris, emotion };
+  const models: FaceModels = { box, mesh, iris, emotion, pieces: modelPieces };
   const loadMs = performance.now() - t0;
   const t1 = performance.now();
   warmUp(models);
@@ -183,21 +188,33 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     // A still picture of the tracked face: its last answer again, no model run. A timed look of
     // the box detector is never skipped, since what it looks for is outside the face.
     const looked = settings.tracking && !detecting;
-    const same = looked ? still.repeat(luma, width, height, t0) : undefined;
+    let same = looked ? still.repeat(luma, width, height, t0) : undefined;
+    let finished: StageTimes | undefined;
+    const { eyes: eyesDue, smile: smileDue } = still.waitsFor;
+    if (!same && still.unmeasured && (!eyesDue || p.pendingRun('iris')) && (!smileDue || p.pendingRun('emotion'))) {
+      // The same picture, waiting only for readings still being measured on it: finishing them
+      // costs less than measuring it all again.
+      finished = takeLater(p, p.runLater(t0, Infinity, ['iris', 'emotion']), msg.options.minFaceSize, width, height);
+      same = still.repeat(luma, width, height, t0);
+    }
     if (same) {
       // The same picture confirms the readings: they count as measured now.
       eyes.record(same, t0);
       p.confirm(t0);
       const ms = performance.now() - t0;
-      post({ type: 'faces', id: msg.id, faces: same, ms, stages: { ...noStages, input: ms }, after: afterLast });
+      const stages = finished ? { ...finished, input: finished.input + ms - stageSum(finished) } : { ...noStages, input: ms };
+      post({ type: 'faces', id: msg.id, faces: same, ms, stages, after: afterLast });
       afterLast = undefined;
+      if (p.pending) workAfter(p, t0, msg.options.minFaceSize, width, height);
       return;
     }
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
     // A still picture whose answer only waits for a reading measured on it: measure when due
     // instead of holding the last one, so that the answer can stand.
     const frameSettings = looked && still.unmeasured ? { ...settings, eyesHeldMs: 0, smileHeldMs: 0 } : settings;
-    const { faces: found, stages, later, eyesHeld } = p.detect(luma, width, height, frameSettings, t0, eyeWork);
+    const { faces: found, stages: own, later, eyesHeld } = p.detect(luma, width, height, frameSettings, t0, eyeWork);
+    // Readings finished before this frame's answer are this frame's work.
+    const stages = finished ? sumStages(own, finished) : own;
     checkContext();
     const t1 = performance.now();
     const faces = eyes.apply(toDetectedFaces(found, width, height, msg.options.minFaceSize), eyeWork === 'now', t0);
@@ -210,24 +227,39 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
     stages.mapping += performance.now() - t1;
     post({ type: 'faces', id: msg.id, faces, ms: performance.now() - t0, stages, after: afterLast });
     afterLast = undefined;
-    if (later) {
-      const done = p.runLater();
-      const t2 = performance.now();
-      if (done.faces) {
-        const measured = toDetectedFaces(done.faces, width, height, msg.options.minFaceSize);
-        eyes.record(measured, t0, done.eyeSide);
-        // One eye measured (the other's lids unchanged) counts as the eyes of this picture only
-        // with the other eye's reading standing beside it.
-        const reading = eyes.reading();
-        eyesMeasuredAt = t0;
-        if (measured.length === 1 && reading) still.updateEyes(reading, t0);
-      }
-      done.stages.mapping += performance.now() - t2;
-      afterLast = done.stages;
-    }
+    if (later || p.pending) workAfter(p, t0, msg.options.minFaceSize, width, height);
   } catch (e) {
     post({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
   }
+}
+
+/** What waits for the gap after the answer of the frame that came at `t0`, as far as the budget goes. */
+function workAfter(p: FacePipeline, t0: number, minFaceSize: number, width: number, height: number): void {
+  const done = takeLater(p, p.runLater(t0, t0 + frameBudgetMs), minFaceSize, width, height);
+  afterLast = afterLast ? sumStages(afterLast, done) : done;
+}
+
+/** Takes in the readings that work after answers finished; its time by stage. */
+function takeLater(p: FacePipeline, done: ReturnType<FacePipeline['runLater']>, minFaceSize: number, width: number, height: number): StageTimes {
+  const t2 = performance.now();
+  if (done.faces && done.at !== undefined) {
+    const measured = toDetectedFaces(done.faces, width, height, minFaceSize);
+    eyes.record(measured, done.at, done.eyeSide);
+    // One eye measured (the other's lids unchanged) counts as the eyes of this picture only
+    // with the other eye's reading standing beside it.
+    const reading = eyes.reading();
+    eyesMeasuredAt = Math.max(eyesMeasuredAt, done.at);
+    if (measured.length === 1 && reading) still.updateEyes(reading, done.at);
+  }
+  if (done.smile) still.updateSmile(smileProbability(done.smile.emotion), done.smile.at);
+  done.stages.mapping += performance.now() - t2;
+  return done.stages;
+}
+
+const stageSum = (s: StageTimes) => s.input + s.box + s.mesh + s.iris + s.emotion + s.mapping;
+
+function sumStages(a: StageTimes, b: StageTimes): StageTimes {
+  return { input: a.input + b.input, box: a.box + b.box, mesh: a.mesh + b.mesh, iris: a.iris + b.iris, emotion: a.emotion + b.emotion, mapping: a.mapping + b.mapping };
 }
 
 /** One frame from scratch with every model, as the backend measurement compares them. */

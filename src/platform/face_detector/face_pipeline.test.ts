@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FacePipeline, type EyeWork, type GraphModelLike, type PipelineSettings, type TensorLike } from './face_pipeline';
 import { boxAnchors } from './face_geometry';
 
@@ -312,5 +312,97 @@ describe('FacePipeline', () => {
     all(mesh2, 90 / 255);
     all(iris, 90 / 255);
     all(emotion, ((90 / 255) * (0.2989 + 0.587 + 0.114) - 0.5) * 2, -1);
+  });
+});
+
+describe('FacePipeline work after the answer in pieces', () => {
+  /** Every tensor made (inputs and outputs), to see that the pieces leave none behind. */
+  function counted() {
+    let live = 0;
+    const make = (shape: number[], data: ArrayLike<number>): TensorLike => {
+      live++;
+      let gone = false;
+      return { shape, dataSync: () => data, dispose: () => (gone ? undefined : ((gone = true), live--)) };
+    };
+    return { make, live: () => live };
+  }
+
+  function setUpPieces(tick = () => {}) {
+    const { make, live } = counted();
+    const calls: string[] = [];
+    // The iris model cut once: the first piece gives the cut's tensor, the second the contours.
+    const iris: GraphModelLike = {
+      execute: (input, outputs) => {
+        const fed = 'shape' in input ? (input as TensorLike) : (input as Record<string, TensorLike>).cut;
+        const batch = fed.shape[0];
+        tick();
+        calls.push(outputs ? `to ${outputs.join()}` : 'from cut');
+        return outputs ? make([batch, 8], new Float32Array(batch * 8)) : make([batch, 1, 1, 213], new Float32Array(batch * 213).fill(32));
+      },
+    };
+    const models = { box: boxModel(), mesh: meshModel(() => 0.9), emotion: emotionModel(), iris, pieces: { iris: ['cut'] } };
+    const pipeline = new FacePipeline({ tensor4d: (values, shape) => make(shape, values) }, models);
+    return { pipeline, calls, live, run: (now: number, eyes: EyeWork = 'skip') => pipeline.detect(frame, width, height, settings, now, eyes) };
+  }
+
+  it('waits for a gap with room, and finishes the eyes by the second gap after their frame', () => {
+    const { pipeline, calls, live, run } = setUpPieces();
+    run(0);
+    pipeline.runLater(0);
+    const before = live();
+    expect(run(33, 'later').later).toBe(true);
+    // No room in the gap of the frame at 33 (the deadline has passed): nothing runs.
+    expect(pipeline.runLater(33, 0)).toMatchObject({ faces: undefined, pending: true });
+    expect(calls).toEqual([]);
+    // From the next gap on, one piece per gap whatever the time; the reading is the frame's at 33.
+    run(66, 'later');
+    expect(pipeline.runLater(66, 0)).toMatchObject({ faces: undefined, pending: true });
+    expect(calls).toEqual(['to cut']);
+    run(100, 'later');
+    const done = pipeline.runLater(100, 0);
+    expect(calls).toEqual(['to cut', 'from cut']);
+    expect(done).toMatchObject({ at: 33, pending: false });
+    expect(done.faces?.[0].eyesRefined).toBe(true);
+    expect(done.faces?.[0].mesh[386][1]).toBe(done.faces?.[0].mesh[374][1]);
+    expect(live()).toBe(before);
+  });
+
+  it('runs piece after piece in one gap while they fit', () => {
+    const { pipeline, calls, run } = setUpPieces();
+    run(0);
+    pipeline.runLater(0);
+    run(33, 'later');
+    expect(pipeline.runLater(33, Infinity)).toMatchObject({ at: 33, pending: false });
+    expect(calls).toEqual(['to cut', 'from cut']);
+  });
+
+  it('drops a half-done eye run when a frame measures eyes before its answer, or on reset', () => {
+    // Each model piece moves the clock on by 2 ms.
+    let clock = 1000;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const { pipeline, calls, live, run } = setUpPieces(() => (clock += 2));
+    try {
+      run(0);
+      pipeline.runLater(0);
+      const before = live();
+      const ends = [['a frame measuring eyes now', (t: number) => run(t, 'now')], ['reset', () => pipeline.reset()]] as const;
+      for (const [i, [name, end]] of ends.entries()) {
+        const t = 33 + 300 * i;
+        calls.length = 0;
+        expect(run(t, 'later').later, name).toBe(true);
+        // Room for one piece: the first runs, its tensor waits for the next gap.
+        expect(pipeline.runLater(t, clock + 1)).toMatchObject({ faces: undefined, pending: true });
+        expect(calls).toEqual(['to cut']);
+        expect(live()).toBe(before + 1);
+        end(t + 33);
+        expect(pipeline.pending).toBe(false);
+        expect(live()).toBe(before);
+        calls.length = 0;
+        expect(pipeline.runLater(t + 200).faces).toBeUndefined();
+        expect(calls).toEqual([]);
+      }
+    } finally {
+      now.mockRestore();
+    }
   });
 });

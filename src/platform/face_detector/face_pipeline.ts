@@ -13,7 +13,8 @@ export interface TensorLike {
 }
 
 export interface GraphModelLike {
-  execute(input: TensorLike): TensorLike | TensorLike[];
+  /** With `outputs`, the named nodes instead of the graph's outputs; fed by name, from those nodes on. */
+  execute(input: TensorLike | Record<string, TensorLike>, outputs?: string[]): TensorLike | TensorLike[];
 }
 
 export interface TensorFactory {
@@ -25,7 +26,29 @@ export interface FaceModels {
   mesh: GraphModelLike;
   iris?: GraphModelLike;
   emotion?: GraphModelLike;
+  /**
+   * Nodes at which the work after an answer may stop and go on after the next answer: each a
+   * point where one tensor alone carries the run on. Without them a model runs whole.
+   */
+  pieces?: Partial<Record<LaterModel, readonly string[]>>;
 }
+
+/** The models whose runs can wait for the gaps after answers. */
+export type LaterModel = 'box' | 'iris' | 'emotion';
+
+/**
+ * Where the shipped iris and emotion graphs are cut into two pieces of similar time (measured on
+ * the wasm backend, one thread: iris ~7 ms for two eyes, emotion ~4 ms), so no gap between frames
+ * carries a whole second model beside the mesh. The box model runs whole: its timed look comes
+ * every 2.5 s, and one frame in 75 over 8 ms costs the p95 less than the tenth of all frames that
+ * each carried one of its pieces (tried: eleven pieces of 1–2 ms), and its pieces' large
+ * activations pushed the mesh's weights out of the cache in the gaps they took.
+ */
+export const modelPieces = {
+  box: [],
+  iris: ['StatefulPartitionedCall/model/add_4/add'],
+  emotion: ['StatefulPartitionedCall/model_1/add_1/add'],
+} as const satisfies Record<LaterModel, readonly string[]>;
 
 /** Milliseconds per stage of one frame. */
 export interface StageTimes {
@@ -81,7 +104,7 @@ export const modelInputs = {
   mesh: [1, meshInput, meshInput, 1],
   iris: [2, irisInput, irisInput, 1],
   emotion: [1, emotionInput, emotionInput, 1],
-} as const satisfies Record<keyof FaceModels, readonly [number, number, number, number]>;
+} as const satisfies Record<Exclude<keyof FaceModels, 'pieces'>, readonly [number, number, number, number]>;
 const minScore = 0.2;
 const emotions = ['angry', 'disgust', 'fear', 'happy', 'sad', 'surprise', 'neutral'] as const;
 
@@ -175,6 +198,95 @@ const turnedAway = (raw: Point3[]) => Math.abs(eyeDepth(raw)) >= 30;
 
 const moved = (a: readonly number[], b: readonly number[], limit: number) => a.some((x, i) => Math.abs(x - b[i]) >= limit);
 
+/** A model output read out: its values, element count and last dimension. */
+interface Output {
+  size: number;
+  last: number;
+  data: ArrayLike<number>;
+}
+
+function readOut(out: TensorLike | TensorLike[]): Output[] {
+  const list = Array.isArray(out) ? out : [out];
+  return list.map((o) => ({ size: o.shape.reduce((a, b) => a * b, 1), last: o.shape[o.shape.length - 1], data: o.dataSync() }));
+}
+
+function disposeAll(out: TensorLike | TensorLike[] | undefined): void {
+  if (Array.isArray(out)) out.forEach((o) => o.dispose());
+  else out?.dispose();
+}
+
+/**
+ * One model run in pieces: each step runs the graph from the last cut (its input at first) to the
+ * next cut, whose tensor is kept for the step after; the last step reads the outputs.
+ */
+export class PiecedRun {
+  private _next = 0;
+  private _carry: TensorLike | undefined;
+  outputs: Output[] | undefined;
+
+  constructor(
+    private readonly _tf: TensorFactory,
+    private readonly _model: GraphModelLike,
+    private readonly _cuts: readonly string[],
+    private readonly _values: Float32Array,
+    readonly shape: readonly [number, number, number, number],
+  ) {}
+
+  /** The piece the next step runs. */
+  get index(): number {
+    return this._next;
+  }
+
+  step(): void {
+    const i = this._next++;
+    const carry = this._carry;
+    this._carry = undefined;
+    const input = carry ?? this._tf.tensor4d(this._values, [...this.shape]);
+    const feed = i === 0 ? input : { [this._cuts[i - 1]]: input };
+    let out: TensorLike | TensorLike[] | undefined;
+    try {
+      if (i < this._cuts.length) {
+        out = this._model.execute(feed, [this._cuts[i]]);
+        this._carry = Array.isArray(out) ? out[0] : out;
+        out = undefined;
+      } else {
+        out = this._model.execute(feed);
+        this.outputs = readOut(out);
+      }
+    } finally {
+      input.dispose();
+      disposeAll(out);
+    }
+  }
+
+  dispose(): void {
+    this._carry?.dispose();
+    this._carry = undefined;
+  }
+}
+
+/**
+ * Which runs go first in a gap, and how long after its frame a run may wait for gaps with room
+ * before it takes one piece in every gap whatever the time. The eyes' two pieces are done by the
+ * second gap after their frame: a reading carried for more than twice the eye interval is
+ * measured again before the answer, the very cost this spreading avoids. The smile ages more
+ * slowly. The timed look, whole, runs in the first gap the eyes and smile leave it, as before.
+ */
+const laterOrder: Record<LaterModel, { rank: number; waitMs: number }> = {
+  iris: { rank: 0, waitMs: 30 },
+  emotion: { rank: 1, waitMs: 60 },
+  box: { rank: 2, waitMs: 0 },
+};
+
+/** Work left for the gaps after answers: one model's runs (one per face), then what to do with their outputs. */
+interface LaterJob {
+  model: LaterModel;
+  runs: PiecedRun[];
+  /** Its frame's time. */
+  at: number;
+  finish(outputs: Output[][]): void;
+}
+
 export class FacePipeline {
   private readonly _tf: TensorFactory;
   private readonly _models: FaceModels;
@@ -185,6 +297,14 @@ export class FacePipeline {
   /** The one tracked face's lids when its eyes were last measured. */
   private _eyesMeasured: { at: number; shape: MeshShape } | undefined;
   private _later: { faces: KeptFace[]; eyes: boolean; eyeSide?: EyeSide; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
+  /** Runs under way in the gaps after answers, oldest first. */
+  private _jobs: LaterJob[] = [];
+  /** Measured time of each piece (by model, piece and batch), to tell whether it fits a gap's budget. */
+  private readonly _pieceMs = new Map<string, number>();
+  /** Eyes a job finished in the current `runLater`. */
+  private _eyesDone: { faces: HumanFaceLike[]; at: number; eyeSide?: EyeSide } | undefined;
+  /** The same for one face's emotion result. */
+  private _smileDone: { emotion: NonNullable<HumanFaceLike['emotion']>; at: number } | undefined;
   /** The eye a refresh on unchanged lids measures next: one per run, taking turns. */
   private _nextEye: EyeSide = 'left';
   // Reused buffers: one frame's inputs.
@@ -205,6 +325,30 @@ export class FacePipeline {
     this._emotion = undefined;
     this._eyesMeasured = undefined;
     this._later = undefined;
+    this._drop();
+  }
+
+  /** Whether work waits for the gaps after answers (`runLater`). */
+  get pending(): boolean {
+    return this._later !== undefined || this._jobs.length > 0;
+  }
+
+  /** Whether that model's run is still under way after an answer. */
+  pendingRun(model: LaterModel): boolean {
+    return this._pending(model);
+  }
+
+  private _pending(model: LaterModel): boolean {
+    return this._jobs.some((j) => j.model === model);
+  }
+
+  /** Gives up the waiting runs of one model (all without one): a fresher run replaces them. */
+  private _drop(model?: LaterModel): void {
+    this._jobs = this._jobs.filter((j) => {
+      if (model && j.model !== model) return true;
+      j.runs.forEach((r) => r.dispose());
+      return false;
+    });
   }
 
   /**
@@ -236,9 +380,12 @@ export class FacePipeline {
     height: number,
     settings: PipelineSettings,
     now: number,
-    eyeWork: EyeWork,
+    asked: EyeWork,
   ): { faces: HumanFaceLike[]; stages: StageTimes; later: boolean; eyesHeld: boolean } {
+    // Eyes still being measured after earlier answers: that reading comes first.
+    const eyeWork = asked === 'later' && this._pending('iris') ? 'skip' : asked;
     const iris = eyeWork === 'now';
+    if (iris) this._drop('iris');
     const { stages, lap } = stageClock();
     const frame: Plane = { data: luma, width, height };
     this._later = undefined;
@@ -249,6 +396,7 @@ export class FacePipeline {
     const lookLater = refresh && settings.tracking && this._tracked.length > 0;
     let boxes = this._tracked;
     if (refresh && !lookLater) {
+      this._drop('box');
       boxes = this._look(frame, settings.maxFaces, lap) ?? boxes;
     }
     if (refresh) this._detectedAt = now;
@@ -286,6 +434,11 @@ export class FacePipeline {
       lap('mapping');
     }
     this._tracked = settings.tracking ? next : [];
+    // The face whose eyes or smile were being measured is gone.
+    if (faces.length === 0) {
+      this._drop('iris');
+      this._drop('emotion');
+    }
     const one = kept.length === 1 ? kept[0] : undefined;
     if (!one) this._eyesMeasured = undefined;
     else if (iris && this._models.iris) this._eyesMeasured = { at: now, shape: one.shape };
@@ -315,10 +468,11 @@ export class FacePipeline {
       const due = age >= Math.max(settings.emotionRefreshMs, holdMs);
       const overdue = age >= 2 * settings.emotionRefreshMs + holdMs;
       const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
-      laterEmotion = !!usable && due && !refresh && !laterEyes && eyeWork !== 'now';
+      laterEmotion = !!usable && due && !refresh && !laterEyes && eyeWork !== 'now' && !this._pending('emotion');
       if (usable && !(due && iris && !refresh)) {
         faces.forEach((f, i) => (f.emotion = cached.scores[i]));
       } else {
+        this._drop('emotion');
         const scores = kept.map((k) => this._runEmotion(k.crop));
         faces.forEach((f, i) => (f.emotion = scores[i]));
         this._emotion = { at: now, measuredAt: now, count: faces.length, scores, mouth: one?.shape.mouth };
@@ -335,33 +489,109 @@ export class FacePipeline {
   /**
    * The work `detect` left for after its answer, on the frame it kept: the emotion refresh and
    * the timed look (for the frames that follow) and the eyes, returned as that frame's faces
-   * with refined eyes.
+   * with refined eyes (`at` is that frame's time), and one face's finished emotion result. Runs go piece by piece while each piece's last
+   * measured time fits before `deadline`; the rest waits for the gap after the next answer
+   * (`pending`). Eyes first, then the smile, then the timed look; a run whose frame came more
+   * than its wait (`laterOrder`) before `now` gets one piece whatever the time. With `only`, the
+   * runs of those models alone (they come first).
    */
-  runLater(): { faces?: HumanFaceLike[]; stages: StageTimes; eyeSide?: EyeSide } {
+  runLater(
+    now = 0,
+    deadline = Infinity,
+    only?: readonly LaterModel[],
+  ): { faces?: HumanFaceLike[]; at?: number; smile?: { emotion: NonNullable<HumanFaceLike['emotion']>; at: number }; stages: StageTimes; eyeSide?: EyeSide; pending: boolean } {
     const { stages, lap } = stageClock();
     const later = this._later;
     this._later = undefined;
-    if (!later) return { stages };
-    let faces: HumanFaceLike[] | undefined;
-    if (later.eyes) {
+    if (later) this._queue(later, lap);
+    this._jobs.sort((a, b) => laterOrder[a.model].rank - laterOrder[b.model].rank);
+    let forced = false;
+    while (this._jobs.length > 0) {
+      const job = this._jobs[0];
+      if (only && !only.includes(job.model)) break;
+      const run = job.runs.find((r) => !r.outputs) as PiecedRun;
+      const key = `${job.model} ${run.index} ${run.shape[0]}`;
+      const guess = this._pieceMs.get(key) ?? 0;
+      if (performance.now() + guess > deadline) {
+        // Past the budget: one piece of a run that has waited long enough, no more.
+        if (forced || now - job.at < laterOrder[job.model].waitMs) break;
+        forced = true;
+      }
+      const t = performance.now();
+      try {
+        run.step();
+      } catch (e) {
+        // A run that failed would fail again in every gap: it is given up, the error reported once.
+        this._drop(job.model);
+        throw e;
+      }
+      const ms = performance.now() - t;
+      this._pieceMs.set(key, guess === 0 ? ms : 0.75 * guess + 0.25 * ms);
+      lap(job.model);
+      if (job.runs.every((r) => r.outputs)) {
+        this._jobs.shift();
+        job.finish(job.runs.map((r) => r.outputs as Output[]));
+        lap('mapping');
+      }
+    }
+    const eyes = this._eyesDone;
+    const smile = this._smileDone;
+    this._eyesDone = undefined;
+    this._smileDone = undefined;
+    return { faces: eyes?.faces, at: eyes?.at, smile, stages, eyeSide: eyes?.eyeSide, pending: this._jobs.length > 0 };
+  }
+
+  /** Turns what `detect` left into runs, their inputs taken now (the frame's crops are reused by the next one). */
+  private _queue(later: NonNullable<FacePipeline['_later']>, lap: (stage: keyof StageTimes) => void): void {
+    const cuts = (model: LaterModel) => this._models.pieces?.[model] ?? [];
+    if (later.eyes && this._models.iris) {
+      const iris = this._models.iris;
       if (later.faces.length === 1) this._eyesMeasured = { at: later.at, shape: later.faces[0].shape };
-      faces = later.faces.map(({ raw, crop, box }) => {
-        this._refineEyes(raw, crop, later.eyeSide);
-        const mesh = meshToImage(raw, box, meshInput);
-        return { mesh, eyesRefined: true, rotation: { angle: { yaw: meshYaw(mesh, followBox(mesh, box), meshInput) } } };
+      const inputs = later.faces.map(({ raw, crop }) => {
+        const e = this._eyeInput(raw, crop, later.eyeSide);
+        return { ...e, values: e.values.slice() };
       });
-      lap('iris');
+      const [, h, w, c] = modelInputs.iris;
+      this._jobs.push({
+        model: 'iris',
+        at: later.at,
+        runs: inputs.map((e) => new PiecedRun(this._tf, iris, cuts('iris'), e.values, [e.eyes.length, h, w, c])),
+        finish: (outputs) => {
+          const faces = later.faces.map(({ raw, box }, i) => {
+            this._applyEyes(raw, inputs[i].eyes, inputs[i].boxes, outputs[i][0]);
+            const mesh = meshToImage(raw, box, meshInput);
+            return { mesh, eyesRefined: true, rotation: { angle: { yaw: meshYaw(mesh, followBox(mesh, box), meshInput) } } };
+          });
+          this._eyesDone = { faces, at: later.at, eyeSide: later.eyeSide };
+        },
+      });
     }
-    if (later.emotion) {
-      const scores = later.faces.map((f) => this._runEmotion(f.crop));
-      this._emotion = { at: later.at, measuredAt: later.at, count: later.faces.length, scores, mouth: later.faces.length === 1 ? later.faces[0].shape.mouth : undefined };
-      lap('emotion');
+    if (later.emotion && this._models.emotion) {
+      const emotion = this._models.emotion;
+      this._jobs.push({
+        model: 'emotion',
+        at: later.at,
+        runs: later.faces.map((f) => new PiecedRun(this._tf, emotion, cuts('emotion'), this._emotionInput(f.crop), modelInputs.emotion)),
+        finish: (outputs) => {
+          const scores = outputs.map(([out]) => emotionScores(out));
+          this._emotion = { at: later.at, measuredAt: later.at, count: later.faces.length, scores, mouth: later.faces.length === 1 ? later.faces[0].shape.mouth : undefined };
+          if (scores.length === 1) this._smileDone = { emotion: scores[0], at: later.at };
+        },
+      });
     }
-    if (later.look && this._tracked.length > 0) {
-      const found = this._look(later.look.frame, later.look.maxFaces, lap);
-      if (found) this._tracked = found;
+    if (later.look) {
+      const { frame, maxFaces } = later.look;
+      this._jobs.push({
+        model: 'box',
+        at: later.at,
+        runs: [new PiecedRun(this._tf, this._models.box, cuts('box'), this._boxInput(frame).slice(), modelInputs.box)],
+        finish: ([outputs]) => {
+          const found = this._boxesFrom(boxRows(outputs), frame, maxFaces);
+          if (found && this._tracked.length > 0) this._tracked = found;
+        },
+      });
     }
-    return { faces, stages, eyeSide: faces && later.eyeSide };
+    lap('input');
   }
 
   /**
@@ -370,46 +600,36 @@ export class FacePipeline {
    * still drops a lost face).
    */
   private _look(frame: Plane, maxFaces: number, lap: (stage: keyof StageTimes) => void): Box[] | undefined {
+    this._boxInput(frame);
+    lap('input');
+    const rows = boxRows(this._run(this._models.box, this._boxIn, modelInputs.box));
+    lap('box');
+    const found = this._boxesFrom(rows, frame, maxFaces);
+    lap('mapping');
+    return found;
+  }
+
+  private _boxInput(frame: Plane): Float32Array {
     const grey = resizeBilinear(frame, boxInput, boxInput, this._boxIn);
     for (let i = 0; i < grey.length; i++) grey[i] = grey[i] / 127.5 - 1;
-    lap('input');
-    const rows = this._runBoxModel();
-    lap('box');
+    return grey;
+  }
+
+  private _boxesFrom(rows: Float32Array, frame: Plane, maxFaces: number): Box[] | undefined {
     const found = decodeBoxes(rows, this._anchors, boxInput, frame.width, frame.height, { maxFaces, minScore, iouThreshold: 0.1 });
-    lap('mapping');
     return found.length > 0 || this._tracked.length === 0 ? found : undefined;
   }
 
-  private _run(model: GraphModelLike, values: Float32Array, shape: readonly [number, number, number, number]) {
+  private _run(model: GraphModelLike, values: Float32Array, shape: readonly [number, number, number, number]): Output[] {
     const input = this._tf.tensor4d(values, [...shape]);
     let out: TensorLike | TensorLike[] | undefined;
     try {
       out = model.execute(input);
-      const list = Array.isArray(out) ? out : [out];
-      return list.map((o) => ({ size: o.shape.reduce((a, b) => a * b, 1), last: o.shape[o.shape.length - 1], data: o.dataSync() }));
+      return readOut(out);
     } finally {
       input.dispose();
-      if (Array.isArray(out)) out.forEach((o) => o.dispose());
-      else out?.dispose();
+      disposeAll(out);
     }
-  }
-
-  /** The box model's 896 rows of 17: its four outputs sorted by size are scores and rows per stride. */
-  private _runBoxModel(): Float32Array {
-    const out = this._run(this._models.box, this._boxIn, modelInputs.box).sort((a, b) => a.size - b.size);
-    if (out.length !== 4) throw new Error(`face box model gave ${out.length} outputs, expected 4`);
-    const [s384, s512, r384, r512] = out;
-    const rows = new Float32Array(896 * 17);
-    const put = (scores: ArrayLike<number>, reg: ArrayLike<number>, n: number, offset: number) => {
-      for (let i = 0; i < n; i++) {
-        const o = (offset + i) * 17;
-        rows[o] = scores[i];
-        for (let k = 0; k < 16; k++) rows[o + 1 + k] = reg[i * 16 + k];
-      }
-    };
-    put(s512.data, r512.data, 512, 0);
-    put(s384.data, r384.data, 384, 512);
-    return rows;
   }
 
   /**
@@ -417,7 +637,14 @@ export class FacePipeline {
    * with `only`, that eye's alone (a face turned away still gets its near eye).
    */
   private _refineEyes(raw: Point3[], crop: Float32Array, only?: EyeSide): void {
-    const model = this._models.iris as GraphModelLike;
+    const e = this._eyeInput(raw, crop, only);
+    const [, h, w, c] = modelInputs.iris;
+    const [out] = this._run(this._models.iris as GraphModelLike, e.values, [e.eyes.length, h, w, c]);
+    this._applyEyes(raw, e.eyes, e.boxes, out);
+  }
+
+  /** The eyes the iris model gets from this face, their boxes in the crop, and its input (mirrored eye crops). */
+  private _eyeInput(raw: Point3[], crop: Float32Array, only?: EyeSide): { eyes: { side: EyeSide; parts: readonly EyePart[] }[]; boxes: Box[]; values: Float32Array } {
     const plane: Plane = { data: crop, width: meshInput, height: meshInput };
     const all = Object.keys(eyeParts) as EyePart[];
     const depth = eyeDepth(raw);
@@ -442,8 +669,10 @@ export class FacePipeline {
       const eye = this._irisIn.subarray(i * size, (i + 1) * size);
       flipRows(cropAndResize(plane, cropBox(box, meshInput, meshInput), irisInput, eye), irisInput);
     });
-    const [, h, w, c] = modelInputs.iris;
-    const [out] = this._run(model, this._irisIn.subarray(0, eyes.length * size), [eyes.length, h, w, c]);
+    return { eyes, boxes, values: this._irisIn.subarray(0, eyes.length * size) };
+  }
+
+  private _applyEyes(raw: Point3[], eyes: { side: EyeSide; parts: readonly EyePart[] }[], boxes: Box[], out: Output): void {
     const data = out.data;
     // Per eye: the contour points, then (with the package's graph) five iris points nobody reads.
     const perEye = out.size / eyes.length;
@@ -468,18 +697,44 @@ export class FacePipeline {
   }
 
   private _runEmotion(crop: Float32Array): NonNullable<HumanFaceLike['emotion']> {
+    const [out] = this._run(this._models.emotion as GraphModelLike, this._emotionInput(crop), modelInputs.emotion);
+    return emotionScores(out);
+  }
+
+  private _emotionInput(crop: Float32Array): Float32Array {
     const small = resizeBilinear({ data: crop, width: meshInput, height: meshInput }, emotionInput, emotionInput);
     // Grey from three equal channels with the usual weights, then -1..1.
     const weight = 0.2989 + 0.587 + 0.114;
     for (let i = 0; i < small.length; i++) small[i] = (small[i] * weight - 0.5) * 2;
-    const [out] = this._run(this._models.emotion as GraphModelLike, small, modelInputs.emotion);
-    const list: { score: number; emotion: string }[] = [];
-    for (let i = 0; i < out.data.length && i < emotions.length; i++) {
-      const d = out.data[i];
-      if (d > 0) list.push({ score: Math.min(0.99, Math.trunc(100 * d) / 100), emotion: emotions[i] });
-    }
-    return list.sort((a, b) => b.score - a.score);
+    return small;
   }
+}
+
+/** The box model's 896 rows of 17: its four outputs sorted by size are scores and rows per stride. */
+function boxRows(outputs: Output[]): Float32Array {
+  const out = [...outputs].sort((a, b) => a.size - b.size);
+  if (out.length !== 4) throw new Error(`face box model gave ${out.length} outputs, expected 4`);
+  const [s384, s512, r384, r512] = out;
+  const rows = new Float32Array(896 * 17);
+  const put = (scores: ArrayLike<number>, reg: ArrayLike<number>, n: number, offset: number) => {
+    for (let i = 0; i < n; i++) {
+      const o = (offset + i) * 17;
+      rows[o] = scores[i];
+      for (let k = 0; k < 16; k++) rows[o + 1 + k] = reg[i * 16 + k];
+    }
+  };
+  put(s512.data, r512.data, 512, 0);
+  put(s384.data, r384.data, 384, 512);
+  return rows;
+}
+
+function emotionScores(out: Output): NonNullable<HumanFaceLike['emotion']> {
+  const list: { score: number; emotion: string }[] = [];
+  for (let i = 0; i < out.data.length && i < emotions.length; i++) {
+    const d = out.data[i];
+    if (d > 0) list.push({ score: Math.min(0.99, Math.trunc(100 * d) / 100), emotion: emotions[i] });
+  }
+  return list.sort((a, b) => b.score - a.score);
 }
 
 function stageClock() {

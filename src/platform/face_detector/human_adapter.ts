@@ -92,13 +92,16 @@ export function toDetectedFace(face: HumanFaceLike, imageWidth: number, imageHei
     if (r !== undefined) out.rightEyeOpenProbability = eyeOpenProbability(r);
   }
 
-  if (face.emotion) {
-    // The emotion list holds every class when the minimum confidence is 0; a missing "happy"
-    // means its score fell under the library's cut-off.
-    const happy = face.emotion.find((e) => e.emotion === 'happy');
-    out.smilingProbability = clamp01(happy?.score ?? 0);
-  }
+  if (face.emotion) out.smilingProbability = smileProbability(face.emotion);
   return out;
+}
+
+/** The smile of an emotion result: its "happy" score. */
+export function smileProbability(emotion: NonNullable<HumanFaceLike['emotion']>): number {
+  // The emotion list holds every class when the minimum confidence is 0; a missing "happy"
+  // means its score fell under the library's cut-off.
+  const happy = emotion.find((e) => e.emotion === 'happy');
+  return clamp01(happy?.score ?? 0);
 }
 
 /** Faces narrower than `minFaceSize` of the image width are left out. */

@@ -31,6 +31,27 @@ describe('blockMeans', () => {
     const means = blockMeans(img, width, { x0: 10, y0: 0, x1: 20, y1: 4 }, 2);
     expect([...means]).toEqual([10, 50, 10, 50]);
   });
+
+  it.each([
+    ['a face-sized region', { x0: 13, y0: 21, x1: 101, y1: 149 }, 16],
+    ['a region narrower than the grid', { x0: 40, y0: 10, x1: 50, y1: 17 }, 16],
+    ['one pixel', { x0: 5, y0: 5, x1: 6, y1: 6 }, 4],
+  ])('gives each block the plain mean of its pixels: %s', (_, region, grid) => {
+    const img = picture(0, { noise: 40, seed: 3 });
+    const w = region.x1 - region.x0;
+    const h = region.y1 - region.y0;
+    const sums = new Array<number>(grid * grid).fill(0);
+    const counts = new Array<number>(grid * grid).fill(0);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const b = Math.min(grid - 1, Math.floor((y * grid) / h)) * grid + Math.min(grid - 1, Math.floor((x * grid) / w));
+        sums[b] += img[(region.y0 + y) * width + region.x0 + x];
+        counts[b]++;
+      }
+    }
+    const expected = sums.map((sum, b) => Math.fround(counts[b] > 0 ? sum / counts[b] : 0));
+    expect([...blockMeans(img, width, region, grid)]).toEqual(expected);
+  });
 });
 
 const measuredNow = (at: number) => ({ eyesAt: at, smileAt: at });
@@ -86,5 +107,32 @@ describe('StillFace', () => {
     still.updateEyes({ leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.2, headEulerAngleY: 40 } as DetectedFace, 0);
     still.updateEyes({ leftEyeOpenProbability: 0.5, rightEyeOpenProbability: 0.5 }, 33);
     expect(still.repeat(picture(), width, height, 66)).toEqual([{ ...face, leftEyeOpenProbability: 0.1, rightEyeOpenProbability: 0.2 }]);
+  });
+
+  it('takes eyes whose measuring ended frames later when that frame showed the same picture, not those of a picture before', () => {
+    const still = new StillFace({ grid: 16, threshold: 2.5, maxAgeMs: 1000 });
+    const closed = picture(0, { eyesClosed: true });
+    // Open eyes until 33; the closed-eye picture begins at 66 and is remembered again at 99.
+    still.remember(picture(), width, height, [face], 33, measuredNow(33));
+    still.remember(closed, width, height, [face], 66, { eyesAt: 33, smileAt: 66 });
+    still.remember(closed, width, height, [face], 99, { eyesAt: 33, smileAt: 66 });
+    still.updateEyes({ leftEyeOpenProbability: 0.9, rightEyeOpenProbability: 0.9 }, 33);
+    expect(still.repeat(closed, width, height, 132)).toBeUndefined();
+    const shut = { leftEyeOpenProbability: 0, rightEyeOpenProbability: 0.1 };
+    still.updateEyes(shut, 66);
+    expect(still.repeat(closed, width, height, 132)).toEqual([{ ...face, ...shut }]);
+  });
+
+  it('takes a smile measured after the answer on a frame of the same picture, not one from before it', () => {
+    const still = new StillFace({ grid: 16, threshold: 2.5, maxAgeMs: 1000 });
+    still.remember(picture(2), width, height, [face], 0, measuredNow(0));
+    still.remember(picture(), width, height, [face], 33, { eyesAt: 33, smileAt: 0 });
+    still.remember(picture(), width, height, [face], 66, { eyesAt: 33, smileAt: 0 });
+    still.updateSmile(0.9, 0);
+    expect(still.repeat(picture(), width, height, 99)).toBeUndefined();
+    // The eyes were measured on this picture; only its smile is awaited.
+    expect(still.waitsFor).toEqual({ eyes: false, smile: true });
+    still.updateSmile(0.7, 33);
+    expect(still.repeat(picture(), width, height, 99)).toEqual([{ ...face, smilingProbability: 0.7 }]);
   });
 });

@@ -27,23 +27,35 @@ interface Region {
  * a block's noise is the pixels' noise over the square root of its size.
  */
 export function blockMeans(luma: Uint8Array, width: number, region: Region, grid: number, out: Float32Array = new Float32Array(grid * grid)): Float32Array {
-  out.fill(0);
-  const counts = new Uint32Array(grid * grid);
   const w = region.x1 - region.x0;
   const h = region.y1 - region.y0;
-  // Block column of each pixel column, worked out once per row span.
-  const col = new Uint16Array(w);
-  for (let x = 0; x < w; x++) col[x] = Math.min(grid - 1, Math.floor((x * grid) / w));
+  const blockOf = (i: number, n: number) => Math.min(grid - 1, Math.floor((i * grid) / n));
+  // Each block column's first pixel column: the row is summed span by span into a local integer,
+  // not pixel by pixel into the block (this runs on every frame of a tracked face).
+  const starts = new Int32Array(grid + 1);
+  for (let c = 0, x = 0; c <= grid; c++) {
+    while (x < w && blockOf(x, w) < c) x++;
+    starts[c] = x;
+  }
+  const sums = new Uint32Array(grid * grid);
+  const rows = new Uint32Array(grid);
   for (let y = 0; y < h; y++) {
-    const row = Math.min(grid - 1, Math.floor((y * grid) / h)) * grid;
+    const r = blockOf(y, h);
+    rows[r]++;
+    const row = r * grid;
     const at = (region.y0 + y) * width + region.x0;
-    for (let x = 0; x < w; x++) {
-      const b = row + col[x];
-      out[b] += luma[at + x];
-      counts[b]++;
+    for (let c = 0; c < grid; c++) {
+      let sum = 0;
+      for (let x = at + starts[c], end = at + starts[c + 1]; x < end; x++) sum += luma[x];
+      sums[row + c] += sum;
     }
   }
-  for (let b = 0; b < out.length; b++) out[b] = counts[b] > 0 ? out[b] / counts[b] : 0;
+  for (let r = 0; r < grid; r++) {
+    for (let c = 0; c < grid; c++) {
+      const n = rows[r] * (starts[c + 1] - starts[c]);
+      out[r * grid + c] = n > 0 ? sums[r * grid + c] / n : 0;
+    }
+  }
   return out;
 }
 
@@ -78,9 +90,11 @@ export class StillFace {
   repeat(luma: Uint8Array, width: number, height: number, now: number): DetectedFace[] | undefined {
     const last = this._last;
     this.unmeasured = false;
+    this._checked = undefined;
     if (!last || now - last.at > this._s.maxAgeMs || now < last.at || !this._same(luma, width, height)) return undefined;
     if (last.eyesAt < last.since || last.smileAt < last.since) {
       this.unmeasured = true;
+      this.waitsFor = { eyes: last.eyesAt < last.since, smile: last.smileAt < last.since };
       return undefined;
     }
     return last.faces;
@@ -88,10 +102,25 @@ export class StillFace {
 
   /** Set by `repeat`: the picture is the same, but its eyes or smile were not measured on it yet. */
   unmeasured = false;
+  /** With `unmeasured`, which of the two. */
+  waitsFor = { eyes: false, smile: false };
 
   private _same(luma: Uint8Array, width: number, height: number): boolean {
     const last = this._last;
     if (!last || last.width !== width || last.height !== height) return false;
+    // `remember` after `repeat` on the same frame asks again: the answer of the pass just made.
+    const checked = this._checked;
+    if (checked && checked.luma === luma && checked.against === last) return checked.same;
+    const same = this._compare(luma, last);
+    this._checked = { luma, against: last, same };
+    return same;
+  }
+
+  /** The last `_same` asked within the current frame. */
+  private _checked: { luma: Uint8Array; against: object; same: boolean } | undefined;
+
+  private _compare(luma: Uint8Array, last: NonNullable<StillFace['_last']>): boolean {
+    const width = last.width;
     const means = blockMeans(luma, width, last.region, this._s.grid, this._scratch);
     for (let b = 0; b < means.length; b++) {
       if (Math.abs(means[b] - last.means[b]) > this._s.threshold) return false;
@@ -125,14 +154,27 @@ export class StillFace {
       eyesAt: measured.eyesAt,
       smileAt: measured.smileAt,
     };
+    this._checked = undefined;
   }
 
-  /** Replaces the kept answer's eye readings with ones measured on the same frame after its answer; they count as measured on its picture. */
+  /**
+   * Replaces the kept answer's eye readings with ones measured after an answer on the frame at
+   * `at`; they count as measured on its picture when that frame showed it (the measuring may end
+   * a few frames later, the picture unchanged since).
+   */
   updateEyes(eyes: Pick<DetectedFace, 'leftEyeOpenProbability' | 'rightEyeOpenProbability'>, at: number): void {
     const last = this._last;
-    if (!last || last.at !== at) return;
+    if (!last || at < last.since || at > last.at) return;
     last.faces = [{ ...last.faces[0], leftEyeOpenProbability: eyes.leftEyeOpenProbability, rightEyeOpenProbability: eyes.rightEyeOpenProbability }];
     last.eyesAt = at;
+  }
+
+  /** The same for a smile measured after an answer. */
+  updateSmile(smilingProbability: number, at: number): void {
+    const last = this._last;
+    if (!last || at < last.since || at > last.at) return;
+    last.faces = [{ ...last.faces[0], smilingProbability }];
+    last.smileAt = at;
   }
 
   forget(): void {
