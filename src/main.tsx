@@ -14,7 +14,6 @@ import { inNativeShell } from './platform/native_shell';
 import { systemUi } from './platform/system_ui';
 import { tempFiles } from './platform/temp_files';
 import { registerServiceWorkerWhenIdle } from './pwa/register';
-import { prefetchFaceFiles } from './platform/face_detector/prefetch';
 import { SentRecord } from './api/sent_record';
 import { themeCssVariables } from './theme';
 import { sweepStaleRecordings } from './voice/sweep';
@@ -69,9 +68,6 @@ function start(nativeFailure?: string): void {
     // Recordings left behind by a voice task that was abandoned in an earlier visit.
     void sweepStaleRecordings(tempFiles());
     void registerServiceWorkerWhenIdle();
-    // The face scan's 2 MB, from the moment the first screen has what it shows; production builds
-    // only, like the offline cache.
-    if (import.meta.env.PROD) void prefetchFaceFiles();
   }
 
   if (import.meta.env.DEV && location.hash === '#gallery') {

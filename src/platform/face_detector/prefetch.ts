@@ -1,8 +1,8 @@
 // Downloads the face pipeline's files (wasm runtime, models) into the browser's cache
 // while the first screens are read, so a first scan on a slow network does not wait for 2 MB.
-// Low priority, a few at a time and only once the first screen has what it shows (the page loaded,
-// its fonts in): from then until the consent screen, a slow link would otherwise carry nothing.
-// It lives in the first screen's script, so it starts without waiting for another chunk. The offline worker stores the same files from that cache (it revalidates
+// Low priority, a few at a time and only once the page has loaded and the consent screen's code is
+// in (the welcome screen asks for both first): what the person is looking at goes first. It lives in
+// the first screen's script, so it starts without waiting for another chunk's round trip. The offline worker stores the same files from that cache (it revalidates
 // instead of fetching them again).
 import { inNativeShell } from '../native_shell';
 import { faceAssetsFolder, modelFiles } from './face_files';
@@ -79,11 +79,10 @@ export async function prefetchFaceFiles(
   }
 }
 
-/** Resolves once the page's own load has finished and the fonts it asked for are in. */
-async function pageLoaded(): Promise<void> {
-  await new Promise<void>((resolve) => {
+/** Resolves once the page's own load has finished. */
+function pageLoaded(): Promise<void> {
+  return new Promise((resolve) => {
     if (document.readyState === 'complete') resolve();
     else window.addEventListener('load', () => resolve(), { once: true });
   });
-  await document.fonts.ready;
 }
