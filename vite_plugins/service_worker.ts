@@ -4,7 +4,7 @@
 // The install stores what the app and its first face scan load; files a current browser never
 // asks for are stored later, so a first visit on a slow network does not wait for them.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 
@@ -70,23 +70,10 @@ export function integrityOf(outDir: string, files: readonly string[]): Record<st
   return Object.fromEntries(files.map((f) => [f, 'sha256-' + createHash('sha256').update(readFileSync(join(outDir, f))).digest('base64')]));
 }
 
-/**
- * `files` with the largest first: the install asks for every file at once, and the browser sends
- * a host's requests a few at a time in that order, so on a slow link the long downloads (the
- * detector's script) start at once and the small files fill in beside them, instead of a long
- * one starting last and each small one's round trip coming after it.
- */
-export function largestFirst(outDir: string, files: readonly string[]): string[] {
-  const size = new Map(files.map((f) => [f, statSync(join(outDir, f)).size]));
-  return [...files].sort((a, b) => size.get(b)! - size.get(a)! || (a < b ? -1 : 1));
-}
-
 /** The worker's code for one build: its constants first, then the worker itself. */
 export async function serviceWorkerCode(outDir: string): Promise<string> {
   const files = precacheList(outDir);
-  const groups = precacheGroups(files);
-  const install = largestFirst(outDir, groups.install);
-  const later = groups.later;
+  const { install, later } = precacheGroups(files);
   const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
   return [
     // Relative to the worker's scope, so the app works under any base path.
