@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { faceAssetsFolder, libraryModelsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/face_files.ts';
+import { faceAssetsFolder, libraryModelsFolder, modelFiles, wasmFiles } from '../src/platform/face_detector/human_config.ts';
 import { restoreWeights, type WeightStorage } from './model_weights.ts';
 import { cutGraph, type GraphCuts } from './model_graph.ts';
 import { isGzip, isSplit, splitPlanes } from '../src/platform/face_detector/stored_files.ts';

@@ -1,22 +1,10 @@
 // The order of the screens as a table: each move, whether it pushes, replaces or resets, and the
 // page it shows. A move of the wrong kind would change what the back action returns to.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toPage, type Navigator, type PageSpec } from '../nav';
 import type { FlowMoves } from '../screens/kit/flow_moves';
 import type { VoiceCapture } from '../screens/voice_parts/voice_capture';
 import { appFlow } from './flow';
-
-const { prefetchFaceFiles, consentCode, releaseConsent } = vi.hoisted(() => {
-  let release!: () => void;
-  const consentCode = new Promise<void>((r) => (release = r));
-  return { prefetchFaceFiles: vi.fn(async () => {}), consentCode, releaseConsent: () => release() };
-});
-vi.mock('../platform/face_detector/prefetch', () => ({ prefetchFaceFiles }));
-// The consent screen's chunk, arriving when the test says.
-vi.mock('../screens/consent/consent', async () => {
-  await consentCode;
-  return { ConsentScreen: () => null };
-});
 
 /** A navigator that writes down each move and the name of the page it was given. */
 function recordingNavigator() {
@@ -46,25 +34,5 @@ describe('the app flow', () => {
     const { nav, moves } = recordingNavigator();
     expect(move(appFlow(nav))).toBe(true);
     expect(moves).toEqual([[kind, page]]);
-  });
-});
-
-describe('while the welcome screen is read', () => {
-  it('asks for the face files once, and only after the consent screen has its code', async () => {
-    vi.stubEnv('PROD', true);
-    try {
-      const { nav } = recordingNavigator();
-      const moves = appFlow(nav);
-      const first = moves.prefetchConsent();
-      expect(prefetchFaceFiles).not.toHaveBeenCalled();
-      releaseConsent();
-      await first;
-      expect(prefetchFaceFiles).toHaveBeenCalledTimes(1);
-      // The welcome screen again (after "Start again"): the files are on their way or in already.
-      await appFlow(nav).prefetchConsent();
-      expect(prefetchFaceFiles).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.unstubAllEnvs();
-    }
   });
 });

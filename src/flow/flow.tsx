@@ -5,7 +5,6 @@
 // through useFlow() and never import each other, so no screen pulls a later one into its chunk.
 import type { ReactNode } from 'react';
 import type { Navigator } from '../nav';
-import { prefetchFaceFiles } from '../platform/face_detector/prefetch';
 import { storeRestOfOfflineCache } from '../pwa/register';
 import { FlowContext, type Flow, type FlowMoves } from '../screens/kit/flow_moves';
 import { lazyChunk, lazyScreen } from '../screens/kit/lazy_screen';
@@ -41,21 +40,6 @@ async function prefetchSession(): Promise<void> {
   await storeRestOfOfflineCache();
 }
 
-let faceFilesAsked = false;
-
-/**
- * While the welcome screen is read: the consent screen's code, then, so that it never waits
- * behind them, the face scan's files (production builds only, like the offline cache). Started
- * here rather than from a later chunk: each chunk on the way costs a slow link a round trip.
- */
-async function prefetchConsent(): Promise<void> {
-  await consent.preload();
-  if (import.meta.env.PROD && !faceFilesAsked) {
-    faceFilesAsked = true;
-    void prefetchFaceFiles();
-  }
-}
-
 /** The app's moves, bound to one page's navigator. */
 export const appFlow: Flow = (nav: Navigator): FlowMoves => ({
   toConsent: () => nav.push(consent.page()),
@@ -68,7 +52,7 @@ export const appFlow: Flow = (nav: Navigator): FlowMoves => ({
   toProcessing: (services) => nav.replace(processing.page({ services })),
   toResults: (props) => nav.replace(results.page(props)),
   startAgain: () => nav.reset({ name: 'WelcomeScreen', render: () => <WelcomeScreen /> }),
-  prefetchConsent,
+  prefetchConsent: () => consent.preload(),
   prefetchSession,
 });
 

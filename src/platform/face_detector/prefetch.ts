@@ -1,11 +1,10 @@
 // Downloads the face pipeline's files (wasm runtime, models) into the browser's cache
 // while the first screens are read, so a first scan on a slow network does not wait for 2 MB.
-// Low priority, a few at a time and only once the page has loaded and the consent screen's code is
-// in (the welcome screen asks for both first): what the person is looking at goes first. It lives in
-// the first screen's script, so it starts without waiting for another chunk's round trip. The offline worker stores the same files from that cache (it revalidates
+// Low priority, a few at a time and only once the page has loaded: what the person is looking at
+// always goes first. The offline worker stores the same files from that cache (it revalidates
 // instead of fetching them again).
 import { inNativeShell } from '../native_shell';
-import { faceAssetsFolder, modelFiles } from './face_files';
+import { faceAssetsFolder, modelFiles } from './human_config';
 
 /**
  * What a first scan loads. The detector cannot start without all of them, so the order is the one
