@@ -9,6 +9,12 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), faceModelAssets(), prerenderFirstScreen(), contentPolicy(), serviceWorker()],
   worker: { format: 'es' },
+  // The detector worker's runtime, bundled when the dev server starts: the scan for imports does not
+  // follow workers, and finding these only as the worker (or later its WebGL backend) runs bundled
+  // them again mid-session, reloading the page and giving the WebGL backend another copy of the core.
+  optimizeDeps: {
+    include: ['@tensorflow/tfjs-core', '@tensorflow/tfjs-converter', '@tensorflow/tfjs-backend-wasm', '@tensorflow/tfjs-backend-webgl'],
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -191,8 +191,17 @@ try {
     add('tfjs-backend-wasm-simd.wasm', join(build.dir, 'face-models/tfjs-backend-wasm-simd.wasm'));
     const assets = join(build.dir, 'assets');
     const worker = readdirSync(assets).find((f) => /^face_detector\.worker-.*\.js$/.test(f));
-    if (worker) add(`detector worker ${worker}`, join(assets, worker));
-    else console.log('detector worker script not found in the build');
+    if (worker) {
+      add(`detector worker ${worker}`, join(assets, worker));
+      // The files it imports before it runs; the ones it loads later (WebGL) are not the first scan's.
+      const code = readFileSync(join(assets, worker), 'utf8');
+      for (const [, file] of code.matchAll(/\b(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) add(`detector worker's ${file}`, join(assets, file));
+      for (const [, file] of code.matchAll(/\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g)) {
+        const { raw } = fileSizes(join(assets, file));
+        const gzip = gzipSync(readFileSync(join(assets, file)), { level: 9 }).length;
+        console.log(`loaded by the WebGL worker only, not counted: ${file}: ${mb(raw)} MB raw, ${mb(gzip)} MB gzip`);
+      }
+    } else console.log('detector worker script not found in the build');
     for (const r of rows) console.log(`${r.name}: ${mb(r.raw)} MB raw, ${mb(r.sent)} MB sent, ${mb(r.gzip)} MB gzip`);
     const sum = (k: 'raw' | 'sent' | 'gzip') => rows.reduce((n, r) => n + r[k], 0);
     console.log(`first scan in all: ${mb(sum('raw'))} MB raw, ${mb(sum('sent'))} MB sent, ${mb(sum('gzip'))} MB gzip (target 2.50 compressed)`);

@@ -35,11 +35,23 @@ const audioBytesPerSecond = 16000 * 2;
 //   so the time inside it is the recorder's chunk handling (analysis and level listeners run
 //   synchronously inside the emit), and the bytes are the audio captured.
 // - Long tasks: a 'longtask' PerformanceObserver.
+// - Audio contexts (the step cues' tone): the time inside each constructor; a page's first one
+//   starts the audio output and takes tens of ms.
 const probe = `(() => {
   const b = window.__bench = {
     faces: 0, faceErrors: 0, faceReady: undefined, cameraFrames: 0,
-    ringPaints: [], ringPosts: [], chunks: [], longTasks: [], snaps: {}, handOffs: [],
+    ringPaints: [], ringPosts: [], chunks: [], longTasks: [], snaps: {}, handOffs: [], audioContexts: [],
   };
+  const NativeAudioContext = window.AudioContext;
+  if (NativeAudioContext) {
+    window.AudioContext = class extends NativeAudioContext {
+      constructor(...args) {
+        const t0 = performance.now();
+        super(...args);
+        b.audioContexts.push({ at: t0, ms: performance.now() - t0 });
+      }
+    };
+  }
   let cameraFrameAt;
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
@@ -174,6 +186,7 @@ interface Probe {
   ringPosts: { at: number }[];
   chunks: (Timed & { bytes: number })[];
   longTasks: Timed[];
+  audioContexts: Timed[];
   snaps: Record<string, Snap>;
 }
 
@@ -187,6 +200,7 @@ interface Measured {
   chunks: Probe['chunks'];
   longTasks: Timed[];
   handOffs: Timed[];
+  audioContexts: Timed[];
 }
 
 /**
@@ -223,6 +237,7 @@ async function probeWindow(page: Page, from: string, to: string): Promise<Measur
     chunks: inside(p.chunks),
     longTasks: inside(p.longTasks),
     handOffs: inside(p.handOffs),
+    audioContexts: inside(p.audioContexts),
   };
 }
 
@@ -337,6 +352,9 @@ function reportScan(label: string, w: Measured, trace: Trace, from: string, to: 
   const handOffs = w.handOffs.map((h) => h.ms);
   if (handOffs.length > 0) {
     console.log(`${label}: camera frame to detector on the page, median ${f2(quantile(handOffs, 0.5))} ms, p95 ${f2(quantile(handOffs, 0.95))} ms (${handOffs.length} frames)`);
+  }
+  if (w.audioContexts.length > 0) {
+    console.log(`${label}: audio contexts opened ${w.audioContexts.length}, ${f1(sum(w.audioContexts.map((a) => a.ms)))} ms on the page in all`);
   }
   console.log(
     `${label}: long tasks (> 50 ms) ${f1(perMinute(w.longTasks.length))}/min (${w.longTasks.length}, longest ${w.longTasks.length ? f1(Math.max(...w.longTasks.map((t) => t.ms))) : '0'} ms; trace: ${traceLong.length})`,

@@ -1,3 +1,4 @@
+// The current run through the flow, held in memory only: what each screen hands to the next.
 import type { JsonObject } from './wire';
 
 /** One block of features (face or voice), as it goes on the wire. */

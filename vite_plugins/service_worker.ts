@@ -31,13 +31,17 @@ export function precacheList(outDir: string): string[] {
  * The precache split. `install`: stored before the worker takes over. `later`: what the page of a
  * current browser does not load, stored when first asked for or once the first scan has its
  * files: the runtime's wasm builds for browsers without SIMD or with threads (one variant runs
- * per device, SIMD single-threaded on phones), the woff fallback of a font that also comes as
- * woff2, and the home-screen icons (read by the browser when the app is installed, not by the page).
+ * per device, SIMD single-threaded on phones), the detector's WebGL backend (loaded only where a
+ * real GPU is measured against wasm), the woff fallback of a font that also comes as woff2, and the
+ * home-screen icons (read by the browser when the app is installed, not by the page).
  */
 export function precacheGroups(files: readonly string[]): { install: string[]; later: string[] } {
   const woff2 = new Set(files.filter((f) => f.endsWith('.woff2')).map(fontStem));
   const storedLater = (f: string) =>
-    /(^|\/)tfjs-backend-wasm(-threaded-simd)?\.wasm$/.test(f) || f.startsWith('icons/') || (f.endsWith('.woff') && woff2.has(fontStem(f)));
+    /(^|\/)tfjs-backend-wasm(-threaded-simd)?\.wasm$/.test(f) ||
+    /^assets\/webgl_backend-[\w-]+\.js$/.test(f) ||
+    f.startsWith('icons/') ||
+    (f.endsWith('.woff') && woff2.has(fontStem(f)));
   return { install: files.filter((f) => !storedLater(f)), later: files.filter(storedLater) };
 }
 

@@ -1,3 +1,4 @@
+// The stand-in service as a Fastify app: JSON with exact numbers, CORS, uploads and the routes.
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';

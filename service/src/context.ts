@@ -1,3 +1,4 @@
+// What the routes share (database, clock, settings) and the assessment lookups several of them need.
 import type { AssessmentRow, Db } from './db';
 import { HttpError } from './http_errors';
 

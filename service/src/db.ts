@@ -1,3 +1,4 @@
+// The service's SQLite database: its schema and opening it.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';

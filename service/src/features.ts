@@ -1,3 +1,4 @@
+// Reads the numbers the scoring needs out of a features body, refusing what is malformed.
 import { badRequest } from './http_errors';
 import { numberMember, objectBody, onlyMembers, optionalNumber, type JsonObject } from './validate';
 

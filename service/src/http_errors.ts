@@ -1,3 +1,4 @@
+// Errors as JSON replies with a "detail", and the service's JSON parsing with exact numbers.
 import type { FastifyInstance } from 'fastify';
 import { decodeJson, encodeJson } from '../../src/wire';
 

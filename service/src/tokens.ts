@@ -1,3 +1,4 @@
+// Participant tokens: made, stored only as hashes, and checked on the requests that need one.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';

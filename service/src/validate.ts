@@ -1,3 +1,4 @@
+// Body checks for the service's routes: objects, members, numbers and texts, each failing as a 400.
 import { isJsonObject, isReal, toNumber, type WireValue } from '../../src/wire';
 import { badRequest } from './http_errors';
 

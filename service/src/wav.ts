@@ -1,3 +1,4 @@
+// Checks an uploaded recording is the WAV format the app sends, and reads its length.
 import { HttpError } from './http_errors';
 
 export interface WavInfo {

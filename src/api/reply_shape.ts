@@ -1,3 +1,4 @@
+// Checks on the shape of the service's replies, for the client's readers.
 import { isJsonObject, type JsonObject } from '../wire';
 
 export type { JsonObject };

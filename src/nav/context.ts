@@ -1,3 +1,4 @@
+// The contexts a page reads: the whole stack, and its own entry in it.
 import { createContext } from 'react';
 import type { Page } from './page';
 import type { PageStack, StackEntry } from './page_stack';

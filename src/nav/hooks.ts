@@ -1,3 +1,4 @@
+// The hooks screens use to move between pages and to know whether they are on top.
 import { useContext, useEffect, useMemo, useState } from 'react';
 import { PageContext, StackContext } from './context';
 import { toPage, type PageSpec } from './page';

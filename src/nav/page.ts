@@ -1,3 +1,4 @@
+// One page of the stack, made from what screens pass to the moves.
 import { isValidElement, type ReactElement } from 'react';
 
 /** One page of the stack: a name (for tests and debugging) and the element it shows. */

@@ -133,6 +133,7 @@ describe('precache list and version', () => {
       'assets/inter-latin-400-normal-CyCys3Eg.woff',
       // A font shipped as woff only is the one the page loads.
       'assets/only-woff-Q1w2e3r4.woff',
+      'assets/webgl_backend-DAWvFywx.js',
       'face-models/blazeface.bin',
       'face-models/tfjs-backend-wasm-simd.wasm',
       'face-models/tfjs-backend-wasm-threaded-simd.wasm',
@@ -143,6 +144,7 @@ describe('precache list and version', () => {
     ]);
     expect(later).toEqual([
       'assets/inter-latin-400-normal-CyCys3Eg.woff',
+      'assets/webgl_backend-DAWvFywx.js',
       'face-models/tfjs-backend-wasm-threaded-simd.wasm',
       'face-models/tfjs-backend-wasm.wasm',
       'icons/icon-512.png',

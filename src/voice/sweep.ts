@@ -1,3 +1,4 @@
+// Recognises this app's voice recordings among temporary files and removes those left behind.
 import type { TempFiles } from '../platform/temp_files/types';
 
 const PREFIX = 'kelo_voice_';

@@ -1,3 +1,4 @@
+// The line under a gauge that says how far a score moved since last time, and in which colour.
 import { creamMuted, sage, amber } from '../theme';
 
 export interface DeltaLine {

@@ -1,3 +1,4 @@
+// The one-line prompt that cross-fades when its text changes.
 import { useEffect, useRef, useState } from 'react';
 
 /** Cross-fade length of a prompt change. */

@@ -1,3 +1,4 @@
+// A canvas drawn only when its inputs change, at the device's pixel ratio.
 import { useEffect, useRef, type DependencyList } from 'react';
 import { context2d, devicePixelRatioNow, fitCanvas } from './canvas_support';
 

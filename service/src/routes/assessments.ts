@@ -1,3 +1,4 @@
+// Assessments: created, then given their features and their voice recording (each once), and read back for their status.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownAssessment, statusOf, type ServiceContext } from '../context';

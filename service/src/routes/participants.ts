@@ -1,3 +1,4 @@
+// The consent document, participants created with a token, and the consents they give.
 import type { FastifyInstance } from 'fastify';
 import { consentDocument } from '../consent_document';
 import type { ServiceContext } from '../context';

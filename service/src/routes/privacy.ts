@@ -1,3 +1,4 @@
+// Deleting a participant and everything they own, on their own token.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { flushDeletions } from '../db';

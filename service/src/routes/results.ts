@@ -1,3 +1,4 @@
+// Results of an assessment and the ratings given on them.
 import type { FastifyInstance } from 'fastify';
 import { ownAssessment, statusOf, type ServiceContext } from '../context';
 import type { AssessmentRow } from '../db';

@@ -1,3 +1,4 @@
+// An in-memory key-value store for client tests, with switches for failing writes and counted reads.
 import type { KvStore } from '../../platform/kv_store/types';
 
 export class MemoryKvStore implements KvStore {

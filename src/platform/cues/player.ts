@@ -34,12 +34,17 @@ export class CuePlayer implements StepCues {
     if (this._ringer() === 'normal') void this._d.sound.play(kind);
   }
 
+  prepare(): void {
+    if (this.enabled && this._ringer() === 'normal') this._d.sound.prepare?.();
+  }
+
   private _ringer(): RingerMode {
     return this._d.ringer?.() ?? 'normal';
   }
 
   hold(): () => void {
-    this._holds++;
+    // Nothing keeps the audio output while quiet: none is open once the microphone listens.
+    if (this._holds++ === 0) this._d.sound.release?.();
     let released = false;
     return () => {
       if (released) return;

@@ -12,6 +12,10 @@ export interface Haptics {
 /** A short synthesised tone per kind. Never throws. */
 export interface CueSound {
   play(kind: CueKind): Promise<void>;
+  /** Lets go of the audio output once what is playing has ended (a quiet hold began). */
+  release?(): void;
+  /** Opens and closes the audio output once, so the first cue does not pay for starting it. */
+  prepare?(): void;
 }
 
 /** The phone's ringer setting; 'normal' wherever it cannot be known (every browser). */
@@ -25,6 +29,11 @@ export interface StepCues {
    * task holds this for as long as the microphone may listen.
    */
   hold(): () => void;
+  /**
+   * Readies the tone ahead of the first cue: a page's first audio context takes some 40 ms of the
+   * page's thread to open, which must not fall in the middle of a scan. Holds nothing open.
+   */
+  prepare(): void;
   /** Whether a cue would play now. */
   readonly enabled: boolean;
 }

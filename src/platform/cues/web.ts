@@ -55,8 +55,20 @@ export const CUE_GAIN = 0.06;
 
 type AudioContextLike = Pick<AudioContext, 'currentTime' | 'destination' | 'createOscillator' | 'createGain' | 'close' | 'state' | 'resume'>;
 
+/**
+ * How long the audio output stays open after a cue's last note. A scan's steps come a second or
+ * two apart, and opening a context costs the page several ms (more than all its other work for a
+ * frame): the steps of one scan share a context, which goes once they stop.
+ */
+export const CUE_LINGER_MS = 3000;
+
 export class WebCueSound implements CueSound {
   private readonly _make: (() => AudioContextLike) | undefined;
+  private _ctx: AudioContextLike | undefined;
+  private _closeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last scheduled note ends, on the context's clock (s). */
+  private _endTime = 0;
+  private _prepared = false;
 
   constructor(make: (() => AudioContextLike) | undefined = browserAudioContext()) {
     this._make = make;
@@ -64,12 +76,18 @@ export class WebCueSound implements CueSound {
 
   async play(kind: CueKind): Promise<void> {
     if (!this._make) return;
+    this._cancelClose();
     let ctx: AudioContextLike | undefined;
     try {
-      // A context per cue, closed when the cue ends: nothing holds the audio output between
-      // cues, and none is open by the time the voice task opens the microphone.
-      ctx = this._make();
+      if (this._ctx?.state === 'closed') this._ctx = undefined;
+      if (!this._ctx) {
+        this._ctx = this._make();
+        this._endTime = 0;
+      }
+      ctx = this._ctx;
       if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
+      // Let go of while it resumed (a quiet hold began): this cue stays silent.
+      if (ctx !== this._ctx) return;
       const t0 = ctx.currentTime + 0.01;
       let end = t0;
       for (const n of TONES[kind]) {
@@ -86,12 +104,53 @@ export class WebCueSound implements CueSound {
         osc.stop(t0 + n.at + n.length + 0.02);
         end = Math.max(end, t0 + n.at + n.length + 0.02);
       }
-      const closing = ctx;
-      setTimeout(() => void closing.close().catch(() => {}), Math.ceil((end - ctx.currentTime) * 1000) + 50);
+      this._endTime = Math.max(this._endTime, end);
+      this._closeAfter(CUE_LINGER_MS);
     } catch {
       // No audio output (autoplay policy, no device): the cue stays silent.
-      void ctx?.close().catch(() => {});
+      if (ctx === this._ctx) this._close();
     }
+  }
+
+  /**
+   * The page's first context is the slow one (the audio output starts up behind it); later ones
+   * open in a millisecond or two. So one is opened and closed at once, ahead of the cues.
+   */
+  prepare(): void {
+    if (this._prepared || !this._make || this._ctx) return;
+    this._prepared = true;
+    try {
+      void this._make().close().catch(() => {});
+    } catch {
+      // No audio output: the cues stay silent as they would anyway.
+    }
+  }
+
+  /** Closes the context as soon as the notes already scheduled have ended; the next cue opens one. */
+  release(): void {
+    if (this._ctx) this._closeAfter(50);
+  }
+
+  /** Closes the context `extraMs` after its last note ends. */
+  private _closeAfter(extraMs: number): void {
+    const ctx = this._ctx;
+    if (!ctx) return;
+    this._cancelClose();
+    const leftMs = Math.max(0, (this._endTime - ctx.currentTime) * 1000);
+    this._closeTimer = setTimeout(() => this._close(), Math.ceil(leftMs) + extraMs);
+  }
+
+  private _cancelClose(): void {
+    if (this._closeTimer !== undefined) clearTimeout(this._closeTimer);
+    this._closeTimer = undefined;
+  }
+
+  private _close(): void {
+    this._cancelClose();
+    const ctx = this._ctx;
+    this._ctx = undefined;
+    this._endTime = 0;
+    void ctx?.close().catch(() => {});
   }
 }
 

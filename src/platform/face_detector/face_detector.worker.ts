@@ -1,7 +1,9 @@
 // The face detector's worker: the face models on the runtime's wasm backend (or WebGL, when the
 // page starts a second worker to measure it), fed the luminance of the upright grey frames the
 // page transfers here.
-import * as tf from '../../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
+import { backend, enableProdMode, env, getBackend, ready as backendReady, setBackend, tensor4d, type Tensor } from '@tensorflow/tfjs-core';
+import { loadGraphModel } from '@tensorflow/tfjs-converter';
+import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { toDetectedFaces } from './human_adapter';
 import { EyeRefresh } from './eye_refresh';
 import { StillFace } from './still_face';
@@ -12,6 +14,7 @@ import { detectorOptions, type FaceDetectorOptions } from './types';
 import { webglRenderer } from './webgl_renderer';
 import { storedFileFetch, type FetchLike } from './stored_files';
 
+/** The part of the runtime this worker uses: its core, the graph-model loader and the wasm backend's settings. */
 interface Runtime extends TensorFactory {
   env(): { set(flag: string, value: boolean): void; platform: { fetch: FetchLike } };
   setWasmPaths(prefix: string, usePlatformFetch?: boolean): void;
@@ -23,7 +26,22 @@ interface Runtime extends TensorFactory {
   enableProdMode(): void;
   loadGraphModel(url: string): Promise<GraphModelLike>;
 }
-const runtime = tf as unknown as Runtime;
+const runtime: Runtime = {
+  env,
+  setWasmPaths,
+  setThreadsCount,
+  setBackend,
+  ready: backendReady,
+  getBackend,
+  backend,
+  enableProdMode,
+  tensor4d,
+  // The pipeline's inputs are this runtime's own tensors (from tensor4d above).
+  loadGraphModel: async (url) => {
+    const model = await loadGraphModel(url);
+    return { execute: (input) => model.execute(input as Tensor) };
+  },
+};
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -59,6 +77,8 @@ function checkContext(): void {
 }
 
 async function startBackend(choice: BackendChoice, assets: AssetUrls, webgl?: WebglStart): Promise<void> {
+  // Only the worker the page starts to measure WebGL on a real GPU downloads its backend.
+  if (choice.backend === 'webgl') await import('./webgl_backend');
   if (webgl) {
     runtime.env().set('WEBGL_FORCE_F16_TEXTURES', webgl.f16);
     // The runtime refuses renderers with a major performance caveat unless told otherwise.

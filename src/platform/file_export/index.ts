@@ -1,3 +1,4 @@
+// The file export service the app uses: the browser's download, or the shell's share sheet once installed.
 import type { FileExport } from './types';
 import { WebFileExport } from './web';
 

@@ -1,3 +1,4 @@
+// The shell's key-value store, encrypted by the platform's keystore.
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { KvStore } from './types';
 

@@ -1,3 +1,4 @@
+// The browser's key-value store for the participant token.
 import type { KvStore } from './types';
 
 /**

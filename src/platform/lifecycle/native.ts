@@ -1,3 +1,4 @@
+// The app's lifecycle and back button in the native shell.
 import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
 import type { Lifecycle, LifecycleState } from './types';
 

@@ -1,3 +1,4 @@
+// Status bar and orientation in the native shell.
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { SystemUi } from './types';

@@ -1,3 +1,4 @@
+// Temporary files in the browser, for the voice recording between capture and upload.
 import type { TempFiles } from './types';
 
 const DIR_PATH = '/tmp';

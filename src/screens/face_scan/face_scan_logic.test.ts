@@ -24,7 +24,7 @@ function setup(session = new SessionState()) {
     onLifecycle: lifecycle.onChange,
     toVoiceLines,
     toFreshScan,
-    cues: { cue: (k) => void cues.push(k) },
+    cues: { cue: (k) => void cues.push(k), prepare: () => void cues.push('prepare') },
   });
   return { c, tracker, scans, lifecycle, session, toVoiceLines, toFreshScan, cues };
 }
@@ -64,9 +64,12 @@ describe('FaceScanController', () => {
     expect(t.c.state).toMatchObject({ prompt: 'Starting camera…', faceLabel: 'FACE —', cameraReady: false });
     t.c.open();
     expect(t.tracker.start).toHaveBeenCalledTimes(1);
+    expect(t.cues).toEqual([]);
     t.tracker.started.resolve();
     await flush();
     expect(t.c.state).toMatchObject({ prompt: 'Centre your face inside the ring', cameraReady: true });
+    // The tone is readied while the person finds the ring, ahead of the scan's first step.
+    expect(t.cues).toEqual(['prepare']);
     expect(t.c.canStartScan).toBe(false);
   });
 
@@ -234,17 +237,17 @@ describe('FaceScanController', () => {
     for (const progress of [0.05, 0.125, 0.2, 0.25, 0.26, 0.5]) ok.scan.updateSource.emit({ prompt: 'x', progress, faceSeen: true, direction: 0 });
     ok.scan.finish({ success: true, summary });
     await flush();
-    expect(ok.cues).toEqual(['step', 'step', 'step', 'success']);
+    expect(ok.cues).toEqual(['prepare', 'step', 'step', 'step', 'success']);
 
     const failed = await scanning();
     failed.scan.finish({ success: false, message: 'We did not see you come back to the centre. Try the scan again.', summary });
     await flush();
-    expect(failed.cues).toEqual(['failure']);
+    expect(failed.cues).toEqual(['prepare', 'failure']);
 
     const interrupted = await scanning();
     interrupted.lifecycle.emit('paused');
     await flush();
-    expect(interrupted.cues).toEqual([]);
+    expect(interrupted.cues).toEqual(['prepare']);
   });
 
   it('ignores a pause before the scan', async () => {

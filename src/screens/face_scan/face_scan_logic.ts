@@ -57,7 +57,7 @@ export interface FaceScanDeps {
   /** Replaces this screen with a fresh face scan screen. */
   toFreshScan: () => void;
   /** Touch and tone as steps complete; none when left out. */
-  cues?: Pick<StepCues, 'cue'>;
+  cues?: Pick<StepCues, 'cue' | 'prepare'>;
 }
 
 export interface FaceScanState {
@@ -228,6 +228,8 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     this._frameSubscription = this._deps.tracker.frames.subscribe((f) => this._onPreScanFrame(f));
     this._unfollowCamera = this._deps.tracker.controller?.onTrackEvent((e) => this._onCameraEvent(e));
     this._update({ cameraReady: true, prompt: PROMPTS.centre });
+    // While the person finds the ring, not at the scan's first step.
+    this._deps.cues?.prepare();
   }
 
   /**
