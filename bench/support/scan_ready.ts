@@ -51,6 +51,7 @@ export async function scanReadyRun(browser: Browser, url: string, link: ShapedLi
     link.enabled = true;
     const bytesBefore = link.bytes;
     await slowCpu(page, cpu);
+    const navigated = performance.now();
     await page.goto(url);
     // Tapped once it answers (a tap on the prerendered page before that is kept, but would
     // start the clock before the app could act on it).
@@ -99,6 +100,15 @@ export async function scanReadyRun(browser: Browser, url: string, link: ShapedLi
     );
     const ready = ((await readyAt.jsonValue()) as number) - begin;
     const linkBytes = link.bytes - bytesBefore;
+    if (process.env.STARTUP_LINK_LOG) {
+      // The page's clock and this process's differ by the navigation's start; "Begin" is placed by
+      // the page's own time of the tap.
+      const pageStart = await page.evaluate(() => performance.timeOrigin);
+      const offset = pageStart - performance.timeOrigin;
+      const at = (pageMs: number) => ((pageMs + offset - navigated) / 1000).toFixed(2);
+      console.log(`\nlink from the navigation (${warm ? 'warm' : 'cold'}): "Begin" ${at(begin)} s, scan screen ${at(begin + scanScreen)} s, ready ${at(begin + ready)} s`);
+      console.log(link.report(navigated, performance.now()));
+    }
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
     const faceFilesIn =
       (await page.evaluate(() => {

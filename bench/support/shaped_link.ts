@@ -11,6 +11,8 @@ export class ShapedLink {
   enabled = false;
   /** Bytes let through while enabled. */
   bytes = 0;
+  /** Each response let through while enabled: what, and when its first and last bytes left (ms, this process's clock). */
+  readonly log: { what: string; bytes: number; first: number; last: number }[] = [];
   private _freeAt = 0;
 
   constructor(
@@ -24,16 +26,40 @@ export class ShapedLink {
   }
 
   /** A stream that lets bytes through no faster than the link, shared with every other one. */
-  throttle(): Transform {
+  throttle(what = '?'): Transform {
+    let entry: (typeof this.log)[number] | undefined;
     return new Transform({
       transform: (chunk: Buffer, _enc, done) => {
         if (!this.enabled) return done(null, chunk);
         this.bytes += chunk.length;
         const now = performance.now();
         this._freeAt = Math.max(now, this._freeAt) + (chunk.length / this._bytesPerSecond) * 1000;
+        if (!entry) this.log.push((entry = { what, bytes: 0, first: this._freeAt, last: this._freeAt }));
+        entry.bytes += chunk.length;
+        entry.last = this._freeAt;
         setTimeout(() => done(null, chunk), this._freeAt - now);
       },
     });
+  }
+
+  /**
+   * The link's use from `from` to `to` (this process's clock): each response and the stretches
+   * with nothing on the link, for finding time the link was idle.
+   */
+  report(from: number, to: number, minIdleMs = 150): string {
+    const inside = this.log.filter((e) => e.last >= from && e.first <= to).sort((a, b) => a.first - b.first);
+    const lines = inside.map((e) => `  ${((e.first - from) / 1000).toFixed(2)}–${((e.last - from) / 1000).toFixed(2)} s ${(e.bytes / 1024).toFixed(1)} KB ${e.what}`);
+    let busyUntil = from;
+    const idle: string[] = [];
+    let idleMs = 0;
+    for (const e of inside) {
+      if (e.first - busyUntil > minIdleMs) {
+        idle.push(`${((busyUntil - from) / 1000).toFixed(2)}–${((e.first - from) / 1000).toFixed(2)} s`);
+        idleMs += e.first - busyUntil;
+      }
+      busyUntil = Math.max(busyUntil, e.last);
+    }
+    return [...lines, `  idle over ${minIdleMs} ms: ${idle.join(', ') || 'none'} (${(idleMs / 1000).toFixed(2)} s in all)`].join('\n');
   }
 }
 
@@ -46,7 +72,7 @@ export async function proxyThrough(link: ShapedLink, origin: string): Promise<{ 
       (answer) => {
         void link.latency().then(() => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(link.throttle()).pipe(res);
+          answer.pipe(link.throttle(`service ${req.method} ${req.url}`)).pipe(res);
         });
       },
     );

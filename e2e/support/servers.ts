@@ -91,7 +91,7 @@ export async function servePreview(): Promise<Served> {
 /** A slowed network at the server (a benchmark's shaped link): a wait before each response, and a shared rate. */
 export interface Link {
   latency(): Promise<void>;
-  throttle(): Transform;
+  throttle(what?: string): Transform;
 }
 
 export interface ProdBuild {
@@ -188,7 +188,7 @@ export async function serveStatic(dir: string, link?: Link, options: { headersFi
     }
     const stream = createReadStream(file);
     const body = gzip ? stream.pipe(createGzip({ level: 9 })) : stream;
-    (link ? body.pipe(link.throttle()) : body).pipe(res);
+    (link ? body.pipe(link.throttle(path)) : body).pipe(res);
   };
   const server = createHttpServer((req, res) => void handler(req, res));
   return listenOnLoopback(server);
