@@ -87,7 +87,7 @@ describe('a run from "Begin" to the gate', () => {
       }).catch(() => {});
     }, 100);
     try {
-      await top(page).getByText(/^Turn slightly/).waitFor({ timeout: 20000 });
+      await top(page).getByText(/^Turn slightly/).first().waitFor({ timeout: 20000 });
       await snap(page, '4_face_scan');
       await top(page).getByText(/^Face signature captured — \d+ tracked frames$/).waitFor({ timeout: 60000 });
     } finally {

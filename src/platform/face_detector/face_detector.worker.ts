@@ -36,10 +36,11 @@ const runtime: Runtime = {
   backend,
   enableProdMode,
   tensor4d,
-  // The pipeline's inputs are this runtime's own tensors (from tensor4d above).
+  // The pipeline's inputs are this runtime's own tensors (from tensor4d above). The output names
+  // must reach the model: a run in pieces asks for a node inside the graph and feeds it back.
   loadGraphModel: async (url) => {
     const model = await loadGraphModel(url);
-    return { execute: (input) => model.execute(input as Tensor) };
+    return { execute: (input, outputs) => model.execute(input as Tensor | Record<string, Tensor>, outputs) };
   },
 };
 
