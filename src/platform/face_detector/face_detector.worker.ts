@@ -166,13 +166,18 @@ function settingsFor(options: FaceDetectorOptions) {
   };
 }
 
+/** Waits for the models, then checks that a frame's bytes hold its picture. */
+async function frameReady(msg: { bytes: ArrayBuffer; width: number; height: number }): Promise<void> {
+  if (!ready) throw new Error('face detector used before init');
+  await ready;
+  if (msg.bytes.byteLength < msg.width * msg.height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${msg.width}x${msg.height}`);
+}
+
 async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promise<void> {
   try {
-    if (!ready) throw new Error('face detector used before init');
-    await ready;
+    await frameReady(msg);
     const p = pipeline as FacePipeline;
     const { width, height } = msg;
-    if (msg.bytes.byteLength < width * height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${width}x${height}`);
     const t0 = performance.now();
     const key = JSON.stringify(msg.options);
     if (key !== optionsKey) {
@@ -266,11 +271,9 @@ function sumStages(a: StageTimes, b: StageTimes): StageTimes {
 /** One frame from scratch with every model, as the backend measurement compares them. */
 async function probe(msg: Extract<ToDetectorWorker, { type: 'probe' }>): Promise<void> {
   try {
-    if (!ready) throw new Error('face detector used before init');
-    await ready;
+    await frameReady(msg);
     const p = probePipeline as FacePipeline;
     const { width, height } = msg;
-    if (msg.bytes.byteLength < width * height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${width}x${height}`);
     const t0 = performance.now();
     p.reset();
     const settings = { ...settingsFor(detectorOptions), tracking: false };
