@@ -1,7 +1,7 @@
 // What the production build fetches, and when: the welcome screen loads only its own code; the
 // consent screen's code follows once it is up, and with it the face scan's files start to
-// download; while the consent text is read the rest of the session's code arrives and the face
-// models are warmed, so the face intro and scan never wait for them.
+// download; while the consent text is read the face scan's code arrives and the face models are
+// warmed, then the code of the screens after the tasks, so the face intro and scan never wait.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,6 +178,8 @@ describe('code and models load when they are needed', () => {
     // The face files download while the welcome screen is read; the other screens' code waits.
     const faceFiles = [...modelFiles.map((f) => `/face-models/${f}`), '/face-models/tfjs-backend-wasm-simd.wasm'];
     await expect.poll(() => faceFiles.every((f) => fetched.includes(f)), { timeout: 15_000 }).toBe(true);
+    // The scan's workers as well: the detector's, the camera frames' and the preview's.
+    for (const name of ['face_detector.worker', 'camera_frames.worker', 'canvas_view.worker']) expect(fetched.some(chunk(name))).toBe(true);
     expect(fetched.filter(chunk('capture'))).toEqual([]);
     expect(fetched.filter(chunk('outcome'))).toEqual([]);
     // A browser never asks for the native shell's services.

@@ -14,6 +14,7 @@ import { inNativeShell } from './platform/native_shell';
 import { systemUi } from './platform/system_ui';
 import { tempFiles } from './platform/temp_files';
 import { registerServiceWorkerWhenIdle } from './pwa/register';
+import { prefetchEarly } from './flow/flow';
 import { SentRecord } from './api/sent_record';
 import { themeCssVariables } from './theme';
 import { sweepStaleRecordings } from './voice/sweep';
@@ -67,7 +68,10 @@ function start(nativeFailure?: string): void {
   if (nativeFailure === undefined) {
     // Recordings left behind by a voice task that was abandoned in an earlier visit.
     void sweepStaleRecordings(tempFiles());
-    void registerServiceWorkerWhenIdle();
+    // Asked for before the app renders, so the link is busy from the first screen on. The offline
+    // cache installs after the face files are in: its own downloads would compete with them.
+    const early = startupError === undefined ? prefetchEarly() : Promise.resolve();
+    void registerServiceWorkerWhenIdle(undefined, undefined, early);
   }
 
   if (import.meta.env.DEV && location.hash === '#gallery') {

@@ -5,6 +5,9 @@
 // through useFlow() and never import each other, so no screen pulls a later one into its chunk.
 import type { ReactNode } from 'react';
 import type { Navigator } from '../nav';
+import frameWorkerUrl from '../platform/camera/camera_frames.worker.ts?worker&url';
+import { faceFileUrls, prefetchFaceFiles } from '../platform/face_detector/prefetch';
+import canvasWorkerUrl from '../widgets/canvas_view.worker.ts?worker&url';
 import { storeRestOfOfflineCache } from '../pwa/register';
 import { FlowContext, type Flow, type FlowMoves } from '../screens/kit/flow_moves';
 import { lazyChunk, lazyScreen } from '../screens/kit/lazy_screen';
@@ -22,14 +25,13 @@ const processing = outcome.screen('ProcessingScreen', (m) => m.ProcessingScreen)
 const results = outcome.screen('ResultsScreen', (m) => m.ResultsScreen);
 
 /**
- * While the consent text is read: the rest of the session's code, then the face models (loaded
- * and warmed up in the detector's worker) so that the face scan never waits for them. The detector
- * fetches them once the offline cache has its copy, instead of downloading them twice; the files
- * the cache stores last wait until the models are in.
+ * While the consent text is read: the face scan's code, then the face models, loaded and warmed
+ * up in the detector's worker as their bytes come in (the early download started on the welcome
+ * screen), so that the face scan never waits for them; then the code of the screens after the
+ * tasks. The files the offline cache stores last wait until the models are in.
  */
 async function prefetchSession(): Promise<void> {
   await capture.preload();
-  await outcome.preload();
   try {
     const { faceDetectorService } = await import('../platform/face_detector');
     await faceDetectorService().warmUp();
@@ -37,7 +39,21 @@ async function prefetchSession(): Promise<void> {
     // The face scan reports a detector that cannot start.
   }
   // Only now, so that these downloads never compete with the models on a slow network.
+  await outcome.preload();
   await storeRestOfOfflineCache();
+}
+
+/**
+ * From the moment the app starts, while the welcome screen is read: the consent screen's code,
+ * then the face files at a low priority (production builds only, like the offline cache: the dev
+ * server serves them as they are). Resolves once the face files are in, or have failed.
+ */
+export function prefetchEarly(): Promise<void> {
+  void consent.preload();
+  if (!import.meta.env.PROD) return Promise.resolve();
+  // The scan screen's own workers too: small, but each a round trip when the screen opens.
+  const scanWorkers = [frameWorkerUrl, canvasWorkerUrl].map((u) => new URL(u, location.href).href);
+  return prefetchFaceFiles([...scanWorkers, ...faceFileUrls()]);
 }
 
 /** The app's moves, bound to one page's navigator. */

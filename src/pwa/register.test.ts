@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, registerServiceWorkerWhenIdle, storeRestOfOfflineCache, whenOfflineCacheSettled, type ServiceWorkerEnv } from './register';
+import { registerServiceWorker, registerServiceWorkerWhenIdle, storeRestOfOfflineCache, type ServiceWorkerEnv } from './register';
 
 function env(overrides: Partial<ServiceWorkerEnv> = {}, register?: (url: string, options?: RegistrationOptions) => Promise<unknown>) {
   const calls: [string, RegistrationOptions | undefined][] = [];
@@ -85,47 +85,17 @@ describe('start-up registration and the offline cache', () => {
     expect(calls).toEqual([['/sw.js', { scope: '/' }]]);
   });
 
-  it.each([
-    ['no worker is made (dev server)', () => registerServiceWorkerWhenIdle(env({ production: false }).env)],
-    ['the browser refused the worker', () => {
-      vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
-      return registerServiceWorkerWhenIdle(env({}, async () => Promise.reject(new Error('refused'))).env, async () => {});
-    }],
-  ])('does not wait when %s', async (_name, start) => {
-    void start();
-    expect(await settled(whenOfflineCacheSettled())).toBe(true);
-  });
-
-  it('waits while the first version installs, until it controls the page', async () => {
-    const sw = installing();
-    void registerServiceWorkerWhenIdle(sw.env, async () => {});
-    const done = whenOfflineCacheSettled();
-    expect(await settled(done)).toBe(false);
-    sw.activate();
-    expect(await settled(done)).toBe(true);
-    // Controlled now: later calls answer at once.
-    expect(await settled(whenOfflineCacheSettled())).toBe(true);
-  });
-
-  it('stops waiting when the install fails, or after the longest wait', async () => {
-    const failing = installing();
-    void registerServiceWorkerWhenIdle(failing.env, async () => {});
-    const done = whenOfflineCacheSettled();
-    expect(await settled(done)).toBe(false);
-    failing.fail();
-    expect(await settled(done)).toBe(true);
-
-    vi.useFakeTimers();
-    try {
-      void registerServiceWorkerWhenIdle(installing().env, async () => {});
-      const slow = whenOfflineCacheSettled(30_000);
-      expect(await settled(slow)).toBe(false);
-      await vi.advanceTimersByTimeAsync(29_999);
-      expect(await settled(slow)).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await settled(slow)).toBe(true);
-    } finally {
-      vi.useRealTimers();
+  it('registers only once the downloads that go first have settled, whether or not they failed', async () => {
+    for (const outcome of ['in', 'failed'] as const) {
+      const { env: e, calls } = env();
+      let finish!: () => void;
+      const first = new Promise<void>((ok, fail) => (finish = outcome === 'in' ? ok : () => fail(new Error('offline'))));
+      const registration = registerServiceWorkerWhenIdle(e, async () => {}, first);
+      expect(await settled(registration)).toBe(false);
+      expect(calls).toEqual([]);
+      finish();
+      await registration;
+      expect(calls).toEqual([['/sw.js', { scope: '/' }]]);
     }
   });
 

@@ -57,47 +57,22 @@ function afterLoadAndIdle(): Promise<void> {
 let startup: { env: ServiceWorkerEnv; registration: Promise<ServiceWorkerRegistration | undefined> } | undefined;
 
 /**
- * The start-up registration. It waits until the first screen has loaded and the browser is idle:
- * installing fetches every file of the app, which must not compete with the first screen.
+ * The start-up registration. It waits until the first screen has loaded and the browser is idle,
+ * and until `first` (downloads that go before it) has settled: installing fetches every file of
+ * the app, which must not compete with the first screen.
  */
 export function registerServiceWorkerWhenIdle(
   env: ServiceWorkerEnv = currentEnv(),
   idle: () => Promise<void> = afterLoadAndIdle,
+  first: Promise<unknown> = Promise.resolve(),
 ): Promise<ServiceWorkerRegistration | undefined> {
-  const registration = eligible(env) ? idle().then(() => registerServiceWorker(env)) : Promise.resolve(undefined);
+  const registration = eligible(env)
+    ? idle()
+        .then(() => first.catch(() => {}))
+        .then(() => registerServiceWorker(env))
+    : Promise.resolve(undefined);
   startup = { env, registration };
   return registration;
-}
-
-/**
- * Resolves once the offline cache no longer needs the network for this version: the page is
- * controlled by an installed worker, the install failed, or there is no worker at all. Large
- * files fetched after this come from the cache instead of being downloaded twice. Waits at most
- * `maxWaitMs`.
- */
-export async function whenOfflineCacheSettled(maxWaitMs = 30_000): Promise<void> {
-  if (!startup) return;
-  const { env, registration } = startup;
-  const reg = await registration;
-  const container = env.container;
-  if (!reg || !container || container.controller) return;
-  await new Promise<void>((resolve) => {
-    const worker = reg.installing ?? reg.waiting;
-    const onState = () => {
-      if (worker?.state === 'redundant') finish();
-    };
-    const finish = () => {
-      clearTimeout(timer);
-      container.removeEventListener('controllerchange', finish);
-      worker?.removeEventListener('statechange', onState);
-      resolve();
-    };
-    const timer = setTimeout(finish, maxWaitMs);
-    // The new worker claims the page as soon as it is active.
-    container.addEventListener('controllerchange', finish);
-    worker?.addEventListener('statechange', onState);
-    if (!worker && !reg.active) finish();
-  });
 }
 
 /**

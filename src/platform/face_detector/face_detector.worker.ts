@@ -119,37 +119,42 @@ async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
   const platform = runtime.env().platform;
   platform.fetch = storedFileFetch(platform.fetch.bind(platform));
   await startBackend(choice, assets, webgl);
-  const load = (name: string) => runtime.loadGraphModel(assets.models + name);
-  const [box, mesh, iris, emotion] = await Promise.all([load('blazeface.json'), load('facemesh.json'), load('iris.json'), load('emotion.json')]);
-  const models: FaceModels = { box, mesh, iris, emotion, pieces: modelPieces };
-  const loadMs = performance.now() - t0;
-  const t1 = performance.now();
-  warmUp(models);
+  // Each model is warmed up as soon as it is in: on a first visit the weights are still arriving,
+  // and the last one's is then all that is left to do.
+  let warmUpMs = 0;
+  const load = async (name: string, shapes: readonly Shape[]) => {
+    const model = await runtime.loadGraphModel(assets.models + name);
+    const t = performance.now();
+    for (const shape of shapes) warmUp(model, shape);
+    warmUpMs += performance.now() - t;
+    return model;
+  };
+  const [box, mesh, iris, emotion] = await Promise.all([
+    load('blazeface.json', [modelInputs.box]),
+    load('facemesh.json', [modelInputs.mesh]),
+    // A turned face sends one eye.
+    load('iris.json', [modelInputs.iris, [1, ...modelInputs.iris.slice(1)] as Shape]),
+    load('emotion.json', [modelInputs.emotion]),
+  ]);
   checkContext();
-  const warmUpMs = performance.now() - t1;
+  const models: FaceModels = { box, mesh, iris, emotion, pieces: modelPieces };
+  const loadMs = performance.now() - t0 - warmUpMs;
   pipeline = new FacePipeline(runtime, models);
   probePipeline = new FacePipeline(runtime, models);
   post({ type: 'ready', loadMs, warmUpMs, backend: choice.backend, threads: choice.threads, renderer });
 }
 
-/** One inference per model, so the first frame does not pay for compiling and allocating. */
-function warmUp(models: FaceModels): void {
-  const run = (model: GraphModelLike | undefined, shape: readonly [number, number, number, number]) => {
-    if (!model) return;
-    const input = runtime.tensor4d(new Float32Array(shape.reduce((a, b) => a * b, 1)), [...shape]);
-    const out = model.execute(input);
-    for (const o of Array.isArray(out) ? out : [out]) {
-      o.dataSync();
-      o.dispose();
-    }
-    input.dispose();
-  };
-  run(models.box, modelInputs.box);
-  run(models.mesh, modelInputs.mesh);
-  run(models.iris, modelInputs.iris);
-  // A turned face sends one eye.
-  run(models.iris, [1, ...modelInputs.iris.slice(1)] as [number, number, number, number]);
-  run(models.emotion, modelInputs.emotion);
+type Shape = readonly [number, number, number, number];
+
+/** One inference, so the first frame does not pay for compiling and allocating. */
+function warmUp(model: GraphModelLike, shape: Shape): void {
+  const input = runtime.tensor4d(new Float32Array(shape.reduce((a, b) => a * b, 1)), [...shape]);
+  const out = model.execute(input);
+  for (const o of Array.isArray(out) ? out : [out]) {
+    o.dataSync();
+    o.dispose();
+  }
+  input.dispose();
 }
 
 function settingsFor(options: FaceDetectorOptions) {

@@ -1,6 +1,4 @@
-import { whenOfflineCacheSettled } from '../../pwa/register';
-import { settlePrefetch } from './prefetch';
-import { startAfter } from './start_after';
+// The app's face detector service and the early download of its files.
 import type { FaceDetectorService } from './types';
 import { WebFaceDetectorService } from './web';
 
@@ -10,19 +8,13 @@ export type { DetectedFace, FaceDetector, FaceDetectorOptions, FaceDetectorServi
 let service: FaceDetectorService | undefined;
 
 /**
- * The app's face detector (one worker for the whole app, started on first use or warmUp, once
- * the offline cache holds the models or has given up on them and the early download has handed
- * over its files on their way), so no file's bytes arrive twice. The early download goes on
- * while the offline cache installs: it keeps more of a slow link busy than the install does.
+ * The app's face detector: one worker for the whole app, started on first use or warmUp. It
+ * starts at once, while the files may still be arriving: its requests wait for the early download
+ * of the same files (or the offline cache's copy), so each model loads as soon as its bytes are
+ * in and no file's bytes arrive twice.
  */
 export function faceDetectorService(): FaceDetectorService {
-  return (service ??= startAfter(
-    async () => {
-      await whenOfflineCacheSettled();
-      await settlePrefetch();
-    },
-    new WebFaceDetectorService(),
-  ));
+  return (service ??= new WebFaceDetectorService());
 }
 
 export function setFaceDetectorService(s: FaceDetectorService): void {

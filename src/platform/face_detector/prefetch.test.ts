@@ -1,20 +1,26 @@
-import { describe, expect, it } from 'vitest';
-import { faceFileUrls, prefetchFaceFiles, settlePrefetch } from './prefetch';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { faceFileUrls, prefetchFaceFiles, resetPrefetchForTests } from './prefetch';
 import { modelFiles } from './human_config';
 
 describe('faceFileUrls', () => {
-  it('lists the SIMD runtime and every model file once under the app base, the longest download first', () => {
-    const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html');
+  it("lists the detector's script, the SIMD runtime and every model file once, in the order the detector needs them", () => {
+    const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html', '/app/assets/face_detector.worker-abc.js');
     const folder = 'https://kelo.test/app/face-models/';
-    expect(urls.every((u) => u.startsWith(folder))).toBe(true);
-    const names = urls.map((u) => u.slice(folder.length));
+    expect(urls[0]).toBe('https://kelo.test/app/assets/face_detector.worker-abc.js');
+    const names = urls.slice(1).map((u) => (u.startsWith(folder) ? u.slice(folder.length) : u));
     expect([...names].sort()).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].sort());
-    expect(names[0]).toBe('facemesh.bin');
+    // The runtime and the descriptions before any weights; the largest weights first.
+    expect(names[0]).toBe('tfjs-backend-wasm-simd.wasm');
+    const firstWeights = names.findIndex((n) => n.endsWith('.bin'));
+    expect(names.slice(1, firstWeights).every((n) => n.endsWith('.json'))).toBe(true);
+    expect(names[firstWeights]).toBe('facemesh.bin');
   });
 });
 
 describe('prefetchFaceFiles', () => {
-  it('starts only after the page has loaded, keeps at most three downloads going, and gets past failures', async () => {
+  beforeEach(() => resetPrefetchForTests());
+
+  it('starts only after the page has loaded, keeps at most four downloads going, and gets past failures', async () => {
     let load!: () => void;
     const loaded = new Promise<void>((r) => (load = r));
     const started: string[] = [];
@@ -27,7 +33,7 @@ describe('prefetchFaceFiles', () => {
         most = Math.max(most, ++inFlight);
         pending.set(url, { ok: () => (inFlight--, ok()), fail: () => (inFlight--, fail(new Error('offline'))) });
       });
-    const urls = ['a', 'b', 'c', 'd', 'e'];
+    const urls = ['a', 'b', 'c', 'd', 'e', 'f'];
     const done = prefetchFaceFiles(urls, get, () => loaded);
     await Promise.resolve();
     expect(started).toEqual([]);
@@ -35,39 +41,29 @@ describe('prefetchFaceFiles', () => {
     load();
     const tick = () => new Promise((r) => setTimeout(r, 0));
     await tick();
-    expect(started).toEqual(['a', 'b', 'c']);
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
     pending.get('a')!.fail();
     await tick();
-    expect(started).toEqual(['a', 'b', 'c', 'd']);
-    for (const u of ['b', 'c', 'd']) pending.get(u)!.ok();
+    expect(started).toEqual(['a', 'b', 'c', 'd', 'e']);
+    for (const u of ['b', 'c', 'd', 'e']) pending.get(u)!.ok();
     await tick();
-    pending.get('e')!.ok();
+    pending.get('f')!.ok();
     await expect(done).resolves.toBeUndefined();
     expect(started).toEqual(urls);
-    expect(most).toBe(3);
+    expect(most).toBe(4);
   });
 
-  it('stops when the detector starts, which waits only for the downloads already going', async () => {
+  it('downloads once per page however often it is asked, and each caller learns when the files are in', async () => {
     const started: string[] = [];
-    const pending = new Map<string, () => void>();
-    const get = (url: string) => new Promise<void>((ok) => (started.push(url), pending.set(url, ok)));
-    const done = prefetchFaceFiles(['a', 'b', 'c', 'd', 'e'], get, async () => {});
-    const tick = () => new Promise((r) => setTimeout(r, 0));
-    await tick();
-    expect(started).toEqual(['a', 'b', 'c']);
-    let settled = false;
-    const settling = settlePrefetch().then(() => (settled = true));
-    pending.get('a')!();
-    pending.get('b')!();
-    await tick();
-    // Nothing new starts once the detector has taken over, and it waits for the last one going.
-    expect(started).toEqual(['a', 'b', 'c']);
-    expect(settled).toBe(false);
-    pending.get('c')!();
-    await settling;
-    await expect(done).resolves.toBeUndefined();
-    expect(started).toEqual(['a', 'b', 'c']);
-    // With no prefetch running, the detector does not wait at all.
-    await expect(settlePrefetch()).resolves.toBeUndefined();
+    let finish!: () => void;
+    const get = (url: string) => (started.push(url), new Promise<void>((ok) => (finish = ok)));
+    const first = prefetchFaceFiles(['a'], get, async () => {});
+    // The welcome screen shown again (a new run) asks again.
+    const second = prefetchFaceFiles(['a'], get, async () => {});
+    expect(second).toBe(first);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a']);
+    finish();
+    await expect(second).resolves.toBeUndefined();
   });
 });

@@ -1,81 +1,66 @@
-// Downloads the face pipeline's files (wasm runtime, models) into the browser's cache
-// while the first screens are read, so a first scan on a slow network does not wait for 2 MB.
-// Low priority, a few at a time and only once the page has loaded: what the person is looking at
-// always goes first. The offline worker stores the same files from that cache (it revalidates
-// instead of fetching them again).
+// Downloads the face pipeline's files (detector worker, wasm runtime, models) into the browser's
+// cache from the moment the first screen is up, so a first scan on a slow network does not wait
+// for 2 MB. Low priority and only once the page has loaded: what the person is looking at goes
+// first. The detector's worker, started while the consent text is read, asks for the same files
+// and is answered from this download (the browser lets a second request for a file on its way
+// wait for it); the offline worker stores them from the same cache.
 import { inNativeShell } from '../native_shell';
+import detectorWorkerUrl from './face_detector.worker.ts?worker&url';
 import { faceAssetsFolder, modelFiles } from './human_config';
 
 /**
- * What a first scan loads. The detector cannot start without all of them, so the order is the one
- * that keeps a slow link busy until the last byte: the mesh weights first (the longest download,
- * a third of the bytes), the model descriptions while it runs (each mostly a round trip), then the
- * other weights and the runtime, largest first, so that the last downloads are not just round
- * trips. Not the detector's own script: the worker imports it from a blob (for the page's policy),
- * and that import does not take a copy fetched by the page, so prefetching it would send it twice.
+ * What a first scan loads, in the order the detector's worker needs them: its own script and the
+ * runtime (compiled while the weights still come), the model descriptions, then the weights, the
+ * mesh's first (the longest download, a third of the bytes).
  */
-export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: string = location.href): string[] {
+export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: string = location.href, worker: string = detectorWorkerUrl): string[] {
   const folder = new URL(base + faceAssetsFolder, origin).href;
   const descriptions = modelFiles.filter((f) => f.endsWith('.json'));
   // The one wasm build a current browser runs (SIMD, one thread); the others are stored later.
-  const order = ['facemesh.bin', ...descriptions, 'iris.bin', 'emotion.bin', 'blazeface.bin', 'tfjs-backend-wasm-simd.wasm'];
-  return order.map((f) => folder + f);
-}
-
-/** At most this many downloads at once: enough to keep a slow link busy through its round trips. */
-const parallel = 3;
-
-interface Running {
-  stopped: boolean;
-  inFlight: Set<Promise<unknown>>;
-}
-
-let running: Running | undefined;
-
-/**
- * For the detector as it starts: no further file is prefetched (the detector fetches the rest at
- * its own priority), and those already on their way are waited for, so no file's bytes come twice.
- */
-export async function settlePrefetch(): Promise<void> {
-  const r = running;
-  if (!r) return;
-  r.stopped = true;
-  await Promise.allSettled([...r.inFlight]);
+  const order = ['tfjs-backend-wasm-simd.wasm', ...descriptions, 'facemesh.bin', 'blazeface.bin', 'iris.bin', 'emotion.bin'];
+  return [new URL(worker, origin).href, ...order.map((f) => folder + f)];
 }
 
 /**
- * Fetches every face file once, in the background. Never throws and never retries: a file that
- * fails is simply fetched by the detector when it starts.
+ * At most this many downloads at once: enough to keep a slow link busy through its round trips
+ * (each small description is mostly one), few enough that the first files are in early.
  */
-export async function prefetchFaceFiles(
+const parallel = 4;
+
+let started: Promise<void> | undefined;
+
+/**
+ * Fetches every face file once, in the background; once per page, however often it is asked.
+ * Never throws and never retries: a file that fails is simply fetched by the detector.
+ */
+export function prefetchFaceFiles(
   urls: readonly string[] = faceFileUrls(),
   get: (url: string) => Promise<unknown> = (url) => fetch(url, { priority: 'low', credentials: 'same-origin' }).then((r) => r.arrayBuffer()),
   loaded: () => Promise<void> = pageLoaded,
 ): Promise<void> {
+  return (started ??= download(urls, get, loaded));
+}
+
+async function download(urls: readonly string[], get: (url: string) => Promise<unknown>, loaded: () => Promise<void>): Promise<void> {
   // The native shell serves them from the app package: nothing to gain.
   if (inNativeShell()) return;
-  const state: Running = { stopped: false, inFlight: new Set() };
-  running = state;
   await loaded();
   const queue = [...urls];
   const worker = async () => {
-    for (let url = queue.shift(); url !== undefined && !state.stopped; url = queue.shift()) {
-      const download = get(url);
-      state.inFlight.add(download);
+    for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
       try {
-        await download;
+        await get(url);
       } catch {
         // The detector fetches it itself.
-      } finally {
-        state.inFlight.delete(download);
       }
     }
   };
-  try {
-    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
-  } finally {
-    if (running === state) running = undefined;
-  }
+  await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
+}
+
+/** Forgets the download made, so that a test can start another. */
+export function resetPrefetchForTests(): void {
+  started = undefined;
 }
 
 /** Resolves once the page's own load has finished. */

@@ -1,5 +1,5 @@
 // The consent screen's view: the service's consent document, the agreement and the external
-// narrative choice; the rest of the session's code and the face models are fetched while it is read.
+// narrative choice; the rest of the session's code is fetched and the face models loaded while it is read.
 import { useEffect, useId } from 'react';
 import { KeloApi } from '../../api';
 import { SessionState } from '../../state';
@@ -10,12 +10,6 @@ import { ConsentController } from './consent_logic';
 import { useFlow } from '../kit/flow_moves';
 import { useScreenController, useSelected } from '../kit/use_screen_controller';
 import '../kit/screens.css';
-
-// This screen's code is fetched while the welcome screen is read (it preloads it): from then on
-// the face scan's files download, at low priority. Production builds only, like the offline cache.
-// Loaded, not imported: the detector service's chunk is one the first screen's script already
-// knows, and this screen's code stays as small as it was.
-if (import.meta.env.PROD) void import('../../platform/face_detector').then((m) => m.prefetchFaceFiles());
 
 export const agreeText =
   'I understand this is an experimental, non-diagnostic session and I consent to the face scan and voice task described above.';
