@@ -4,10 +4,11 @@
 // warmed, then the code of the screens after the tasks, so the face intro and scan never wait.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
-import { echoConsole, expectConsoleErrors, launch, phoneContext, root, servePreview, type Served } from './harness';
-import { fileSizes } from './support';
+import { echoConsole, expectConsoleErrors, launch, phoneContext, root, type Served } from './harness';
+import { fileSizes, openPhone, serveStatic } from './support';
 import { top, waitForTop } from './fixtures/flow/flow_helpers';
 import { modelFiles } from '../src/platform/face_detector/human_config';
 
@@ -17,19 +18,18 @@ describe('code and models load when they are needed', () => {
   let ctx: BrowserContext;
   /** Paths fetched by the page and its workers (the offline worker's own install left out). */
   const fetched: string[] = [];
-  /** Paths answered with their bytes (not a 304 confirming a copy the browser holds). */
+  /** Paths whose bytes the server sent (not a 304 confirming a copy the browser holds), counted there. */
   const sent: string[] = [];
 
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launch({ fakeMedia: false, fakeUi: false }), servePreview()]);
-    ctx = await phoneContext(browser);
-    // Without the offline worker the page's own fetches show what each screen asks for.
-    await ctx.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+    // As a static host with the build's headers; every body it sends is counted.
+    const counting = { latency: async () => {}, throttle: (path = '?') => (sent.push(path), new PassThrough()) };
+    [browser, app] = await Promise.all([launch({ fakeMedia: false, fakeUi: false }), serveStatic(join(root, 'dist'), counting, { headersFile: true })]);
+    // Without the offline worker the page's own fetches show what each screen asks for. Blocked,
+    // not answered with a 404 by a route: routing turns the browser's cache off.
+    ctx = await openPhone(browser, { serviceWorkers: 'block' });
     ctx.on('request', (r: Request) => {
       if (!r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
-    });
-    ctx.on('response', (r) => {
-      if (!r.request().serviceWorker() && r.status() === 200) sent.push(new URL(r.url()).pathname);
     });
   });
   afterAll(async () => {
@@ -170,8 +170,10 @@ describe('code and models load when they are needed', () => {
   it('shows the welcome screen with its own code only, then fetches the consent screen and the face files', async () => {
     const page = await ctx.newPage();
     echoConsole(page, 'loading');
-    // No offline worker (its script answers 404) and no service behind the consent screen.
-    expectConsoleErrors(page, 'bad HTTP response code (404) was received when fetching the script', 'net::ERR_CONNECTION_REFUSED');
+    // No offline worker and no service behind the consent screen.
+    expectConsoleErrors(page, 'net::ERR_CONNECTION_REFUSED');
+    // What the other tests' browsers were sent is not this visit's.
+    sent.length = 0;
     await page.goto(`${app.url}/`);
     await waitForTop(page, 'WelcomeScreen');
     await expect.poll(() => fetched.some(chunk('consent'))).toBe(true);
@@ -196,8 +198,9 @@ describe('code and models load when they are needed', () => {
     await expect
       .poll(() => ['blazeface.bin', 'facemesh.bin', 'iris.bin', 'emotion.bin'].every((m) => fetched.includes(`/face-models/${m}`)), { timeout: 30_000 })
       .toBe(true);
-    expect(fetched.filter((p) => p.endsWith('.wasm'))).toHaveLength(1);
-    // Each file's bytes once: the detector finds the early copies and only has them confirmed.
+    // One runtime build: the early download's, which the worker asks for again and gets from it.
+    expect([...new Set(fetched.filter((p) => p.endsWith('.wasm')))]).toEqual(['/face-models/tfjs-backend-wasm-simd.wasm']);
+    // Each file's bytes once: the detector's requests are answered from the early download.
     const code = sent.filter((p) => p.startsWith('/assets/') || models(p));
     expect(code.filter((p, i) => code.indexOf(p) !== i)).toEqual([]);
   });
