@@ -123,7 +123,9 @@ const ms = (x: number) => `${Math.round(x)} ms`;
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
 const service = await startService();
-const link = new ShapedLink(slow4g.latency, slow4g.downloadThroughput);
+// STARTUP_LINK_SLICE: the bytes a response takes before the next one in flight gets a turn
+// (65536 gives the whole reads of this benchmark's earlier link).
+const link = new ShapedLink(slow4g.latency, slow4g.downloadThroughput, Number(process.env.STARTUP_LINK_SLICE ?? 4096));
 const proxy = await proxyThrough(link, service.base);
 const app = await serveProd(proxy.url + new URL(service.base).pathname, link);
 const browser = await launch({ fakeMedia: false, fakeUi: false });
