@@ -99,6 +99,21 @@ describe('start-up registration and the offline cache', () => {
     }
   });
 
+  it('registers after a minute at the latest when a download that goes first stalls', async () => {
+    vi.useFakeTimers();
+    try {
+      const { env: e, calls } = env();
+      const registration = registerServiceWorkerWhenIdle(e, async () => {}, new Promise(() => {}));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await registration;
+      expect(calls).toEqual([['/sw.js', { scope: '/' }]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks the worker that controls the page to store the rest, once there is one', async () => {
     const sw = installing();
     void registerServiceWorkerWhenIdle(sw.env, async () => {});

@@ -54,7 +54,21 @@ function afterLoadAndIdle(): Promise<void> {
   });
 }
 
+/** Resolves once `p` has settled either way, or after `ms`. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void p.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
+
 let startup: { env: ServiceWorkerEnv; registration: Promise<ServiceWorkerRegistration | undefined> } | undefined;
+
+/** Longest the registration waits for the downloads that go first (a stalled one must not keep the cache away). */
+const firstWaitMs = 60_000;
 
 /**
  * The start-up registration. It waits until the first screen has loaded and the browser is idle,
@@ -68,7 +82,7 @@ export function registerServiceWorkerWhenIdle(
 ): Promise<ServiceWorkerRegistration | undefined> {
   const registration = eligible(env)
     ? idle()
-        .then(() => first.catch(() => {}))
+        .then(() => settledWithin(first, firstWaitMs))
         .then(() => registerServiceWorker(env))
     : Promise.resolve(undefined);
   startup = { env, registration };
