@@ -355,6 +355,21 @@ async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Pr
   return result;
 }
 
+/** Thread time of a thread's top-level tasks starting inside `span`, ms (the trace's `tdur`). */
+function threadCpuMs(trace: Trace, thread: string, pid: number, span: Span): number {
+  let end = -Infinity;
+  let total = 0;
+  const tasks = trace.events
+    .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.pid === pid && trace.threads.get(`${e.pid}:${e.tid}`) === thread)
+    .sort((a, b) => a.ts - b.ts);
+  for (const t of tasks) {
+    if (t.ts < end) continue;
+    end = t.ts + (t.dur ?? 0);
+    if (t.ts >= span.from && t.ts < span.to) total += Number((t as { tdur?: number }).tdur ?? t.dur ?? 0);
+  }
+  return total / 1000;
+}
+
 /** Face scan figures over a traced window. */
 function reportScan(label: string, w: Measured, trace: Trace, from: string, to: string): void {
   const { span, pid } = markedSpan(trace, from, to);
@@ -369,6 +384,10 @@ function reportScan(label: string, w: Measured, trace: Trace, from: string, to: 
   console.log(`${label} (${f1(w.seconds)} s): FaceFrames ${f1(faces / w.seconds)}/s from ${f1(camera / w.seconds)} camera frames/s = ${f2(faces / Math.max(1, camera))} per camera frame (preview ${preview})`);
   const frames = mainFrameTasks(trace, { pid, span });
   console.log(`${label}: main thread ${f2(main / Math.max(1, faces))} ms per FaceFrame, ${f1(main / w.seconds)} ms per second`);
+  // The same tasks' CPU time on their thread: less swayed by other work on a loaded machine,
+  // which stretches the wall-clock length of a task while it waits for a core.
+  const cpu = threadCpuMs(trace, 'CrRendererMain', pid, span);
+  console.log(`${label}: main thread CPU ${f2(cpu / Math.max(1, faces))} ms per FaceFrame (${f1(cpu / w.seconds)} ms per second)`);
   console.log(`${label}: main-thread frame updates ${f1(frames.count / w.seconds)}/s, ${f2(frames.ms / Math.max(1, frames.count))} ms each (${f1(frames.ms / w.seconds)} ms per second)`);
   printBreakdown(label, trace, span, pid);
   const handOffs = w.handOffs.map((h) => h.ms);
