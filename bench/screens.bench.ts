@@ -30,7 +30,10 @@ const audioBytesPerSecond = 16000 * 2;
 //   was recorded (software canvas here): work the page would otherwise do at its next frame,
 //   moved so it can be timed per paint. Handing the canvas to the compositor at the next commit
 //   is not in it (SCREENS_BENCH_BREAKDOWN=1 shows canvas resources produced per second).
-// - The full ring (a captured scan) is snapped as its spoken value reaches 100.
+// - A guided scan's end is snapped on the page as it happens: the full ring (a captured scan) as
+//   its spoken value reaches 100, a "Try again" button (a failed one) as it is added. The page calls
+//   the benchmark through a binding then, so nothing polls the page during the scan (an evaluation
+//   every 100 ms cost the page about 0.1 ms per FaceFrame of its own).
 // - Voice chunks: the recorder's handler on its worklet port (set as port.onmessage) is wrapped,
 //   so the time inside it is the recorder's chunk handling (analysis and level listeners run
 //   synchronously inside the emit), and the bytes are the audio captured.
@@ -138,11 +141,24 @@ const probe = `(() => {
     };
   }
 
-  // The full ring ends a captured scan; the camera is let go right after.
+  // A guided scan's end, snapped where it happens and passed out through a binding, so that
+  // nothing polls the page while its scan is measured: the full ring (captured; the camera is
+  // let go right after) or a "Try again" button on the top page (failed).
+  const ended = (kind) => {
+    if (b.scanEnd || !b.scanning) return;
+    b.scanEnd = kind;
+    window.__benchSnap(kind === 'captured' ? 'ring-full' : 'scan-end');
+    if (typeof window.__benchEnded === 'function') window.__benchEnded(kind);
+  };
   new MutationObserver((records) => {
-    if (b.snaps['ring-full']) return;
-    if (records.some((r) => r.target.classList.contains('kelo-camera-ring') && r.target.getAttribute('aria-valuenow') === '100')) window.__benchSnap('ring-full');
+    if (records.some((r) => r.target.classList.contains('kelo-camera-ring') && r.target.getAttribute('aria-valuenow') === '100')) ended('captured');
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  const isTryAgain = (n) => n.nodeType === 1 && (n.textContent === 'Try again' && n.tagName === 'BUTTON' || [...n.querySelectorAll('button')].some((x) => x.textContent === 'Try again'));
+  new MutationObserver((records) => {
+    if (!b.scanning || b.scanEnd) return;
+    const top = document.querySelector('.kelo-page[data-top="true"]');
+    if (records.some((r) => top && top.contains(r.target) && [...r.addedNodes].some(isTryAgain))) ended('failed');
+  }).observe(document, { subtree: true, childList: true });
 
   try {
     new PerformanceObserver((list) => {
@@ -162,7 +178,13 @@ const probe = `(() => {
       previewFrames: video && video.srcObject && video.getVideoPlaybackQuality ? video.getVideoPlaybackQuality().totalVideoFrames : null,
     };
   };
-  window.__benchScanStart = () => window.__benchSnap('scan-start');
+  window.__benchScanStart = () => {
+    b.scanning = true;
+    b.scanEnd = undefined;
+    delete b.snaps['ring-full'];
+    delete b.snaps['scan-end'];
+    window.__benchSnap('scan-start');
+  };
 })()`;
 
 interface Snap {
@@ -333,6 +355,21 @@ async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Pr
   return result;
 }
 
+/** Thread time of a thread's top-level tasks starting inside `span`, ms (the trace's `tdur`). */
+function threadCpuMs(trace: Trace, thread: string, pid: number, span: Span): number {
+  let end = -Infinity;
+  let total = 0;
+  const tasks = trace.events
+    .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.pid === pid && trace.threads.get(`${e.pid}:${e.tid}`) === thread)
+    .sort((a, b) => a.ts - b.ts);
+  for (const t of tasks) {
+    if (t.ts < end) continue;
+    end = t.ts + (t.dur ?? 0);
+    if (t.ts >= span.from && t.ts < span.to) total += Number((t as { tdur?: number }).tdur ?? t.dur ?? 0);
+  }
+  return total / 1000;
+}
+
 /** Face scan figures over a traced window. */
 function reportScan(label: string, w: Measured, trace: Trace, from: string, to: string): void {
   const { span, pid } = markedSpan(trace, from, to);
@@ -347,6 +384,10 @@ function reportScan(label: string, w: Measured, trace: Trace, from: string, to: 
   console.log(`${label} (${f1(w.seconds)} s): FaceFrames ${f1(faces / w.seconds)}/s from ${f1(camera / w.seconds)} camera frames/s = ${f2(faces / Math.max(1, camera))} per camera frame (preview ${preview})`);
   const frames = mainFrameTasks(trace, { pid, span });
   console.log(`${label}: main thread ${f2(main / Math.max(1, faces))} ms per FaceFrame, ${f1(main / w.seconds)} ms per second`);
+  // The same tasks' CPU time on their thread: less swayed by other work on a loaded machine,
+  // which stretches the wall-clock length of a task while it waits for a core.
+  const cpu = threadCpuMs(trace, 'CrRendererMain', pid, span);
+  console.log(`${label}: main thread CPU ${f2(cpu / Math.max(1, faces))} ms per FaceFrame (${f1(cpu / w.seconds)} ms per second)`);
   console.log(`${label}: main-thread frame updates ${f1(frames.count / w.seconds)}/s, ${f2(frames.ms / Math.max(1, frames.count))} ms each (${f1(frames.ms / w.seconds)} ms per second)`);
   printBreakdown(label, trace, span, pid);
   const handOffs = w.handOffs.map((h) => h.ms);
@@ -387,18 +428,17 @@ function reportVoice(label: string, w: Measured, trace: Trace, from: string, to:
   console.log(`${label}: long tasks (> 50 ms) ${w.longTasks.length} in the window`);
 }
 
-// The guided scan's end: the ring full (captured; the probe snaps it as it is painted) or a
-// "Try again" button (failed).
-const scanEnded = `(() => {
-  const pageEl = document.querySelector('.kelo-page[data-top="true"]');
-  if (window.__bench.snaps['ring-full']) return 'captured';
-  const failed = [...(pageEl?.querySelectorAll('button') ?? [])].some((b) => b.textContent === 'Try again');
-  if (!failed) return false;
-  window.__benchSnap('scan-end');
-  return 'failed';
-})()`;
+/** How the page's end of a guided scan reaches the benchmark (see `ended` in the probe). */
+let onScanEnd: ((kind: string) => void) | undefined;
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms)));
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
 
 async function faceScan(page: Page): Promise<void> {
+  await page.exposeFunction('__benchEnded', (kind: string) => onScanEnd?.(kind));
   await step('face scan: camera preview', () => top(page).locator('video').waitFor({ timeout: 30_000 }));
   // Detector answering steadily before measuring.
   await step('face scan: first FaceFrames', () =>
@@ -414,9 +454,10 @@ async function faceScan(page: Page): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const label = `face scan, guided scan${attempt > 1 ? ` (attempt ${attempt})` : ''}`;
     const runScan = async () => {
+      const end = new Promise<string>((resolve) => (onScanEnd = resolve));
       // The scan's start is snapped in the same task as the press.
       await step('face scan: start when centred', () => startGuidedScanWhenCentred(page, '__benchScanStart'));
-      return (await step('face scan: guided scan end', () => pollFor(page, scanEnded, { polling: 100, timeout: 90_000 }))) as string;
+      return step('face scan: guided scan end', () => within(end, 90_000));
     };
     const scan = await traceDuring(page, traceCategories, () => (profiling ? profiled(page, label, runScan) : runScan()));
     const end = scan.result === 'captured' ? 'ring-full' : 'scan-end';

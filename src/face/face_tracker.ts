@@ -66,6 +66,8 @@ export class FaceTracker {
   private _stopped = false;
   private _clockStartMs: number | undefined;
   private _lastSamples: Float32Array | undefined;
+  /** The samples before the last ones, filled again by the next sampled frame. */
+  private _spareSamples: Float32Array | undefined;
   private readonly _luminanceSamples: number[] = [];
   private readonly _motionSamples: number[] = [];
   private _frameCount = 0;
@@ -268,7 +270,8 @@ export class FaceTracker {
     const n = Math.floor(bytes.length / sampleStride);
     // Nothing to average: a mean of NaN would poison the features sent later.
     if (n === 0) throw new Error(`plane of ${bytes.length} bytes is too small to sample`);
-    const v = new Float32Array(n);
+    const spare = this._spareSamples;
+    const v = spare && spare.length === n ? spare : new Float32Array(n);
     let sum = 0;
     for (let i = 0, j = 0; i < n; i++, j += sampleStride) {
       const b = bytes[j];
@@ -283,6 +286,7 @@ export class FaceTracker {
       for (let i = 0; i < common; i++) diff += Math.abs(v[i] - last[i]);
       this._motionSamples.push(diff / n);
     }
+    this._spareSamples = last;
     this._lastSamples = v;
   }
 

@@ -105,8 +105,9 @@ describe('PrimaryButton that disables itself when pressed', () => {
 
 describe('Prompt', () => {
   const lines = () => [...document.querySelectorAll('.kelo-prompt-line')].map((l) => [l.textContent, l.className.includes('leaving')]);
+  const heard = () => [...document.querySelectorAll('.kelo-prompt-line:not([aria-hidden="true"])')].map((l) => l.textContent);
 
-  it('cross-fades to a new text and drops the old one after 260 ms', () => {
+  it('cross-fades to a new text; the faded line goes with the next change, in the same commit', () => {
     vi.useFakeTimers();
     const { rerender } = render(<Prompt text="Look straight ahead" />);
     expect(lines()).toEqual([['Look straight ahead', false]]);
@@ -115,8 +116,15 @@ describe('Prompt', () => {
       ['Look straight ahead', true],
       ['Turn left', false],
     ]);
+    expect(heard()).toEqual(['Turn left']);
     act(() => vi.advanceTimersByTime(260));
-    expect(lines()).toEqual([['Turn left', false]]);
+    // Faded, hidden from assistive technology and out of the flow, until the next change.
+    expect(heard()).toEqual(['Turn left']);
+    rerender(<Prompt text="Hold" />);
+    expect(lines()).toEqual([
+      ['Turn left', true],
+      ['Hold', false],
+    ]);
   });
 
   it('changes nothing when given the same text again', () => {
@@ -126,14 +134,37 @@ describe('Prompt', () => {
     expect(lines()).toEqual([['Hold still', false]]);
   });
 
-  it('ends on the last text when changed twice within the fade', () => {
+  it('keeps a line still fading when changed twice within the fade, and ends on the last text', () => {
     vi.useFakeTimers();
     const { rerender } = render(<Prompt text="A" />);
     rerender(<Prompt text="B" />);
     act(() => vi.advanceTimersByTime(100));
     rerender(<Prompt text="C" />);
+    expect(lines()).toEqual([
+      ['A', true],
+      ['B', true],
+      ['C', false],
+    ]);
     act(() => vi.advanceTimersByTime(400));
-    expect(lines()).toEqual([['C', false]]);
+    expect(heard()).toEqual(['C']);
+    rerender(<Prompt text="D" />);
+    expect(lines()).toEqual([
+      ['C', true],
+      ['D', false],
+    ]);
+  });
+
+  it('holds no more than the shown line and the one it replaced over a long run of changes', () => {
+    vi.useFakeTimers();
+    const { rerender } = render(<Prompt text="0" />);
+    for (let i = 1; i <= 40; i++) {
+      rerender(<Prompt text={String(i)} />);
+      act(() => vi.advanceTimersByTime(300));
+    }
+    expect(lines()).toEqual([
+      ['39', true],
+      ['40', false],
+    ]);
   });
 });
 

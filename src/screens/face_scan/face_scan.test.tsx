@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nv21Frame } from '../../face/testing/fake_camera';
 import { CameraException } from '../../platform/camera/types';
 import { SessionState } from '../../state';
@@ -72,6 +72,32 @@ describe('FaceScanScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Continue anyway' }));
     expect(names()).toEqual(['FaceIntroScreen', 'VoiceLinesScreen']);
     expect(Object.keys(SessionState.current.faceFeatures!)).toEqual(['frames', 'mean_luminance', 'motion_index']);
+  });
+
+  it('plays the camera in the oval once it runs, muted and sized to cover it, and lets it go when the camera ends', async () => {
+    const stream = { id: 'preview' } as unknown as MediaStream;
+    const real = fakes.camera.createController.bind(fakes.camera);
+    fakes.camera.createController = (cam, opts) => Object.assign(real(cam, opts), { previewStream: stream });
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    try {
+      open();
+      expect(document.querySelector('video')).toBeNull();
+      await settle();
+      const video = document.querySelector('.kelo-camera-oval video') as HTMLVideoElement;
+      expect(video.srcObject).toBe(stream);
+      expect([video.muted, video.playsInline, video.getAttribute('aria-label')]).toEqual([true, true, 'Camera preview']);
+      // 480 × 640 scaled to cover the 230 × 292 oval.
+      expect([video.style.width, video.style.height, video.style.left, video.style.top]).toEqual(['230px', '306.6666666666667px', '0px', '-7.333333333333343px']);
+      expect(play).toHaveBeenCalledTimes(1);
+      // Ended under the screen before the scan: the camera is released and its picture goes.
+      fakes.camera.last!.sendTrackEvent('ended');
+      await settle();
+      expect(document.querySelector('video')).toBeNull();
+      expect(video.srcObject).toBeNull();
+      expect(screen.getByTestId('camera-placeholder')).toBeTruthy();
+    } finally {
+      play.mockRestore();
+    }
   });
 
   it('releases camera and detector when the person goes back', async () => {

@@ -1,7 +1,7 @@
 // The face scan screen's view: the camera oval, the progress ring drawn outside React, telemetry,
 // the prompt and the buttons. Drawn once; each part subscribes to what it shows, so a FaceFrame
 // redraws only what it changed.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FaceCoach } from '../../face/coaching';
 import { FaceTracker } from '../../face/face_tracker';
 import { GuidedScan } from '../../face/guided_scan';
@@ -117,29 +117,35 @@ function CameraOval({ controller: c }: PartProps) {
     const camera = m.tracker.controller;
     return camera?.isInitialized ? camera.previewStream : undefined;
   });
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (!video || !stream) return;
-    video.srcObject = stream;
-    video.play().catch(() => {});
+  const ref = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(undefined);
+  // The element is made here, not by React: React listens on a media element for each of its
+  // events, and a playing preview sends a time update four times a second.
+  useLayoutEffect(() => {
+    const oval = ref.current;
+    if (!oval || !stream) return;
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.setAttribute('aria-label', 'Camera preview');
+    v.srcObject = stream;
+    oval.append(v);
+    video.current = v;
+    v.play().catch(() => {});
     return () => {
-      video.srcObject = null;
+      v.srcObject = null;
+      v.remove();
+      video.current = undefined;
     };
   }, [stream]);
-  if (!stream) return <div className="kelo-camera-oval" data-testid="camera-placeholder" />;
   const box = previewBox(controller?.previewSize);
-  return (
-    <div className="kelo-camera-oval">
-      <video
-        ref={ref}
-        muted
-        playsInline
-        aria-label="Camera preview"
-        style={{ width: box.width, height: box.height, left: box.left, top: box.top }}
-      />
-    </div>
-  );
+  useLayoutEffect(() => {
+    const v = video.current;
+    if (!v) return;
+    Object.assign(v.style, { width: `${box.width}px`, height: `${box.height}px`, left: `${box.left}px`, top: `${box.top}px` });
+  });
+  if (!stream) return <div className="kelo-camera-oval" data-testid="camera-placeholder" />;
+  return <div className="kelo-camera-oval" ref={ref} />;
 }
 
 function Ring({ controller: c }: PartProps) {
