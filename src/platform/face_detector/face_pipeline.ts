@@ -37,17 +37,19 @@ export interface FaceModels {
 export type LaterModel = 'box' | 'iris' | 'emotion';
 
 /**
- * Where the shipped iris and emotion graphs are cut into two pieces of similar time (measured on
- * the wasm backend, one thread: iris ~7 ms for two eyes, emotion ~4 ms), so no gap between frames
- * carries a whole second model beside the mesh. The box model runs whole: its timed look comes
- * every 2.5 s, and one frame in 75 over 8 ms costs the p95 less than the tenth of all frames that
- * each carried one of its pieces (tried: eleven pieces of 1–2 ms), and its pieces' large
- * activations pushed the mesh's weights out of the cache in the gaps they took.
+ * Where the shipped iris and emotion graphs are cut into three pieces (measured on the wasm
+ * backend, one thread: iris one eye ~1.1 / 1.7 / 1.7 ms, both eyes ~2.3 / 3.0 / 1.5 ms; emotion
+ * ~0.9 / 1.6 / 1.7 ms). A gap after a mesh answer (~5 ms) has room for one such piece inside a
+ * quarter of the camera's interval; with halves (~2.5 ms each) the frames that carried one were
+ * the ones over it. The box model runs whole: its timed look comes every 2.5 s, and one frame in
+ * 75 over 8 ms costs the p95 less than the tenth of all frames that each carried one of its
+ * pieces (tried: eleven pieces of 1–2 ms), and its pieces' large activations pushed the mesh's
+ * weights out of the cache in the gaps they took.
  */
 export const modelPieces = {
   box: [],
-  iris: ['StatefulPartitionedCall/model/add_4/add'],
-  emotion: ['StatefulPartitionedCall/model_1/add_1/add'],
+  iris: ['StatefulPartitionedCall/model/add_2/add', 'StatefulPartitionedCall/model/add_7/add'],
+  emotion: ['StatefulPartitionedCall/model_1/block1_conv2_act/Relu', 'StatefulPartitionedCall/model_1/add_1/add'],
 } as const satisfies Record<LaterModel, readonly string[]>;
 
 /** Milliseconds per stage of one frame. */
@@ -273,7 +275,7 @@ export class PiecedRun {
  * slowly. The timed look, whole, runs in the first gap the eyes and smile leave it, as before.
  */
 const laterOrder: Record<LaterModel, { rank: number; waitMs: number }> = {
-  iris: { rank: 0, waitMs: 30 },
+  iris: { rank: 0, waitMs: 0 },
   emotion: { rank: 1, waitMs: 60 },
   box: { rank: 2, waitMs: 0 },
 };
