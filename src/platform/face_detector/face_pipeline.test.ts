@@ -419,9 +419,10 @@ describe('FacePipeline work after the answer in pieces', () => {
         const t = 33 + 300 * i;
         calls.length = 0;
         expect(run(t, 'later').later, name).toBe(true);
-        // Room for one piece, and one more past the budget: the last waits for the next gap.
+        // Room for one piece: the first runs, and no second one past the budget after it; its
+        // tensor waits for the next gap.
         expect(pipeline.runLater(t, clock + 1)).toMatchObject({ faces: undefined, pending: true });
-        expect(calls).toEqual(['to a', 'to b']);
+        expect(calls).toEqual(['to a']);
         expect(live()).toBe(before + 1);
         end(t + 33);
         expect(pipeline.pending).toBe(false);

@@ -507,18 +507,17 @@ export class FacePipeline {
     this._later = undefined;
     if (later) this._queue(later, lap);
     this._jobs.sort((a, b) => laterOrder[a.model].rank - laterOrder[b.model].rank);
-    let forced = false;
+    let steps = 0;
     while (this._jobs.length > 0) {
       const job = this._jobs[0];
       if (only && !only.includes(job.model)) break;
       const run = job.runs.find((r) => !r.outputs) as PiecedRun;
       const key = `${job.model} ${run.index} ${run.shape[0]}`;
       const guess = this._pieceMs.get(key) ?? 0;
-      if (performance.now() + guess > deadline) {
-        // Past the budget: one piece of a run that has waited long enough, no more.
-        if (forced || now - job.at < laterOrder[job.model].waitMs) break;
-        forced = true;
-      }
+      // Past the budget: a run that has waited long enough gets one piece, but only in a gap that
+      // has had none (a forced piece after one that fitted made the gap's longest frames).
+      if (performance.now() + guess > deadline && (steps > 0 || now - job.at < laterOrder[job.model].waitMs)) break;
+      steps++;
       const t = performance.now();
       try {
         run.step();
