@@ -301,7 +301,7 @@ export class FacePipeline {
   private _later: { faces: KeptFace[]; eyes: boolean; eyeSide?: EyeSide; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
   /** Runs under way in the gaps after answers, oldest first. */
   private _jobs: LaterJob[] = [];
-  /** Measured time of each piece (by model, piece and batch), to tell whether it fits a gap's budget. */
+  /** Time of each piece (by model, piece and batch) as last measured, to tell whether it fits a gap's budget. */
   private readonly _pieceMs = new Map<string, number>();
   /** Eyes a job finished in the current `runLater`. */
   private _eyesDone: { faces: HumanFaceLike[]; at: number; eyeSide?: EyeSide } | undefined;
@@ -527,7 +527,8 @@ export class FacePipeline {
         throw e;
       }
       const ms = performance.now() - t;
-      this._pieceMs.set(key, guess === 0 ? ms : 0.75 * guess + 0.25 * ms);
+      // Up at once, down slowly: a guess below a piece's real time lets it run past the budget.
+      this._pieceMs.set(key, ms >= guess ? ms : 0.75 * guess + 0.25 * ms);
       lap(job.model);
       if (job.runs.every((r) => r.outputs)) {
         this._jobs.shift();
