@@ -178,13 +178,19 @@ describe('FacePipeline', () => {
     expect(models.emotion.runs).toBe(1);
     expect(pipeline.runLater().faces).toBeUndefined();
     expect(models.emotion.runs).toBe(2);
-    // The refresh counts from the kept frame: not due again until 200 ms after it.
+    // The refresh counts from the kept frame: not due again until 200 ms after it, unless the
+    // picture wants a smile of its own (then still after the answer).
     expect(run(400).later).toBe(false);
-    expect(run(433).later).toBe(true);
+    expect(run(415, { ...settings, smileWanted: true }).later).toBe(true);
+    expect(models.emotion.runs).toBe(2);
+    pipeline.runLater();
+    expect(models.emotion.runs).toBe(3);
+    expect(run(433).later).toBe(false);
+    expect(run(633).later).toBe(true);
 
     // Work left undone is dropped by the next frame, not run on a frame it no longer matches.
-    run(466, settings, 'later');
-    run(500);
+    run(666, settings, 'later');
+    run(700);
     expect(pipeline.runLater().faces).toBeUndefined();
     expect(models.iris.runs).toBe(1);
   });

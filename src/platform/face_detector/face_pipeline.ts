@@ -80,6 +80,11 @@ export interface PipelineSettings {
   eyesHeldMs?: number;
   /** The same for the emotion result while the mesh's mouth keeps its shape. */
   smileHeldMs?: number;
+  /**
+   * The picture has no smile measured on it yet, and its answer waits for one: the emotion
+   * result is refreshed after this answer whatever its age.
+   */
+  smileWanted?: boolean;
 }
 
 /**
@@ -467,7 +472,7 @@ export class FacePipeline {
       // answer like any due result.
       const sameMouth = !!one && !!cached?.mouth && !moved(one.shape.mouth, cached.mouth, mouthChange);
       const holdMs = sameMouth ? (settings.smileHeldMs ?? 0) : 0;
-      const due = age >= Math.max(settings.emotionRefreshMs, holdMs);
+      const due = !!settings.smileWanted || age >= Math.max(settings.emotionRefreshMs, holdMs);
       const overdue = age >= 2 * settings.emotionRefreshMs + holdMs;
       const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
       laterEmotion = !!usable && due && !refresh && !laterEyes && eyeWork !== 'now' && !this._pending('emotion');
