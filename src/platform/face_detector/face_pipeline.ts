@@ -274,10 +274,11 @@ export class PiecedRun {
 
 /**
  * Which runs go first in a gap, and how long after its frame a run may wait for gaps with room
- * before it takes one piece in every gap whatever the time. The eyes' two pieces are done by the
- * second gap after their frame: a reading carried for more than twice the eye interval is
- * measured again before the answer, the very cost this spreading avoids. The smile ages more
- * slowly. The timed look, whole, runs in the first gap the eyes and smile leave it, as before.
+ * before it takes one piece in every gap whatever the time. The eyes' three pieces start in their
+ * own frame's gap, so they are done by the second gap after it even when a frame comes a little
+ * early: a reading carried for more than twice the eye interval is measured again before the
+ * answer, the very cost this spreading avoids. The smile ages more slowly. The timed look,
+ * whole, runs in the first gap the eyes and smile leave it, as before.
  */
 const laterOrder: Record<LaterModel, { rank: number; waitMs: number }> = {
   iris: { rank: 0, waitMs: 0 },
