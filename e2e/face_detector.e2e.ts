@@ -87,10 +87,14 @@ describe('face tracker on the fake camera', () => {
     expect(turnedAt).toBeGreaterThan(0);
     // Each frame's own eye work and the work after its answer (reported with the next frame).
     const eyeWork = (i: number) => (run.stages[i]?.iris ?? 0) + (run.after[i + 1]?.iris ?? 0);
-    const turned = run.frames.map((f, i) => ({ f, i })).filter(({ f, i }) => i >= turnedAt && f.hasFace && f.yaw > 0.15 && i + 1 < run.after.length);
-    expect(turned.length).toBeGreaterThanOrEqual(30);
+    // Its first second: a repeated answer stands at most that long, so no refresh is due in it.
+    const start = run.frames[turnedAt].timeMs;
+    const turned = run.frames
+      .map((f, i) => ({ f, i }))
+      .filter(({ f, i }) => i >= turnedAt && f.timeMs - start < 1000 && f.hasFace && f.yaw > 0.15 && i + 1 < run.after.length);
+    expect(turned.length).toBeGreaterThanOrEqual(25);
     const measured = turned.filter(({ i }) => eyeWork(i) > 0).length;
-    // One reading in three pieces, a gap each; a refresh or two for the rest of the picture's stretch.
+    // One reading in three pieces, a gap each (or a second one if its lids seemed to move).
     expect(measured).toBeLessThanOrEqual(6);
   });
 
