@@ -4,7 +4,8 @@
 // Variants: tracking on (the app's setting), also with a hand-held camera's noise and shake, and off; frames read in the worker (the app's path)
 // and through the canvas fallback. FACE_BENCH_SECONDS sets the measured time per variant,
 // FACE_BENCH_ONE=1 runs the app's setting only, FACE_BENCH_RUNS=<regex> the variants whose label
-// matches. Exits 1 when a page or one of its workers reports a VideoFrame collected without being
+// matches, FACE_BENCH_SLOW=1 also lists each frame whose whole work passed 8 ms, by stage
+// (input/box/mesh/iris/emotion/mapping, its own and after its answer). Exits 1 when a page or one of its workers reports a VideoFrame collected without being
 // closed: each variant collects the garbage of the page and its workers and waits out the
 // warning's delay before it stops and again after (about 22 s more per variant).
 import { execFileSync } from 'node:child_process';
@@ -152,6 +153,12 @@ try {
           const kind = (!ran ? 'no model (last answer repeated)' : extra.length ? `mesh + ${extra.join(' + ')}` : 'mesh only') + (later.length ? `, then ${later.join(' + ')} after the answer` : '');
           if (i < busy.length) kinds.set(kind, [...(kinds.get(kind) ?? []), busy[i]]);
         });
+        if (process.env.FACE_BENCH_SLOW) {
+          const r = (st: (typeof t.stages)[0] | undefined) => (st ? Object.values(st).map((x) => x.toFixed(1)).join('/') : '-');
+          t.stages.forEach((st, i) => {
+            if (i < busy.length && busy[i] > 8) console.log(`  slow ${i}: ${busy[i].toFixed(1)} own ${r(st)} after ${r(t.after[i + 1])}`);
+          });
+        }
         const byKind = [...kinds].sort((a, b) => b[1].length - a[1].length);
         const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
         console.log(`  whole work per frame, all kinds: p95 ${f1(quantile(busy, 0.95))} ms, mean ${f1(mean(busy))} ms (${busy.length} frames)`);

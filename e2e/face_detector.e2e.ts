@@ -33,7 +33,7 @@ async function track(spec: FrameSpec | Segment[], frames = 30) {
     await waitForFrames(face.page, frames);
     const stopped = await face.page.evaluate(() => window.faceTest.stopTracker());
     const state = await face.page.evaluate(() => window.faceTest.state);
-    return { started, stopped, frames: state.frames, debug: state.debug, foreign: face.foreign, console: face.console };
+    return { started, stopped, frames: state.frames, stages: state.timed.stages, after: state.timed.after, debug: state.debug, foreign: face.foreign, console: face.console };
   } finally {
     await face.close();
   }
@@ -72,6 +72,30 @@ describe('face tracker on the fake camera', () => {
     // Frame times climb.
     const times = turned.frames.map((f) => f.timeMs);
     expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('measures the eyes of a new still picture once while its answer waits for its own smile', async () => {
+    // The smile was measured on the centred picture less than its interval before the turn.
+    const run = await track(
+      [
+        { name: 'centre', seconds: 2 },
+        { name: 'turned', seconds: 2 },
+      ],
+      100,
+    );
+    const turnedAt = run.frames.findIndex((f) => f.hasFace && f.yaw > 0.15);
+    expect(turnedAt).toBeGreaterThan(0);
+    // Each frame's own eye work and the work after its answer (reported with the next frame).
+    const eyeWork = (i: number) => (run.stages[i]?.iris ?? 0) + (run.after[i + 1]?.iris ?? 0);
+    // Its first second: a repeated answer stands at most that long, so no refresh is due in it.
+    const start = run.frames[turnedAt].timeMs;
+    const turned = run.frames
+      .map((f, i) => ({ f, i }))
+      .filter(({ f, i }) => i >= turnedAt && f.timeMs - start < 1000 && f.hasFace && f.yaw > 0.15 && i + 1 < run.after.length);
+    expect(turned.length).toBeGreaterThanOrEqual(25);
+    const measured = turned.filter(({ i }) => eyeWork(i) > 0).length;
+    // One reading in three pieces, a gap each (or a second one if its lids seemed to move).
+    expect(measured).toBeLessThanOrEqual(6);
   });
 
   it('flips the sign of yaw on the mirrored face', () => {

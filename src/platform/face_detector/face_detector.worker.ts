@@ -220,9 +220,12 @@ async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promi
       return;
     }
     const eyeWork = eyes.work(t0, { classify, tracking: settings.tracking, boxDetector: detecting });
-    // A still picture whose answer only waits for a reading measured on it: measure when due
-    // instead of holding the last one, so that the answer can stand.
-    const frameSettings = looked && still.unmeasured ? { ...settings, eyesHeldMs: 0, smileHeldMs: 0 } : settings;
+    // A still picture whose answer only waits for a reading measured on it: measure that one
+    // (the smile at once, not when its interval is up) instead of holding the last, so that the
+    // answer can stand. The other still holds: eyes measured again on every frame kept the
+    // smile's run from ever getting a gap.
+    const frameSettings =
+      looked && still.unmeasured ? { ...settings, eyesHeldMs: eyesDue ? 0 : eyesHeldMs, smileHeldMs: smileDue ? 0 : smileHeldMs, smileWanted: smileDue } : settings;
     const { faces: found, stages: own, later, eyesHeld } = p.detect(luma, width, height, frameSettings, t0, eyeWork);
     // Readings finished before this frame's answer are this frame's work.
     const stages = finished ? sumStages(own, finished) : own;

@@ -178,13 +178,19 @@ describe('FacePipeline', () => {
     expect(models.emotion.runs).toBe(1);
     expect(pipeline.runLater().faces).toBeUndefined();
     expect(models.emotion.runs).toBe(2);
-    // The refresh counts from the kept frame: not due again until 200 ms after it.
+    // The refresh counts from the kept frame: not due again until 200 ms after it, unless the
+    // picture wants a smile of its own (then still after the answer).
     expect(run(400).later).toBe(false);
-    expect(run(433).later).toBe(true);
+    expect(run(415, { ...settings, smileWanted: true }).later).toBe(true);
+    expect(models.emotion.runs).toBe(2);
+    pipeline.runLater();
+    expect(models.emotion.runs).toBe(3);
+    expect(run(433).later).toBe(false);
+    expect(run(633).later).toBe(true);
 
     // Work left undone is dropped by the next frame, not run on a frame it no longer matches.
-    run(466, settings, 'later');
-    run(500);
+    run(666, settings, 'later');
+    run(700);
     expect(pipeline.runLater().faces).toBeUndefined();
     expect(models.iris.runs).toBe(1);
   });
@@ -327,43 +333,71 @@ describe('FacePipeline work after the answer in pieces', () => {
     return { make, live: () => live };
   }
 
+  /** A model cut at `cuts`: a run to a cut gives its tensor, the run from the last cut the outputs. */
+  function piecedModel(make: (shape: number[], data: ArrayLike<number>) => TensorLike, calls: string[], tick: () => void, outputs: (batch: number) => TensorLike): GraphModelLike {
+    return {
+      execute: (input, to) => {
+        const fed = 'shape' in input ? (input as TensorLike) : Object.values(input as Record<string, TensorLike>)[0];
+        const batch = fed.shape[0];
+        tick();
+        calls.push(to ? `to ${to.join()}` : 'from cut');
+        return to ? make([batch, 8], new Float32Array(batch * 8)) : outputs(batch);
+      },
+    };
+  }
+
   function setUpPieces(tick = () => {}) {
     const { make, live } = counted();
     const calls: string[] = [];
-    // The iris model cut once: the first piece gives the cut's tensor, the second the contours.
-    const iris: GraphModelLike = {
-      execute: (input, outputs) => {
-        const fed = 'shape' in input ? (input as TensorLike) : (input as Record<string, TensorLike>).cut;
-        const batch = fed.shape[0];
-        tick();
-        calls.push(outputs ? `to ${outputs.join()}` : 'from cut');
-        return outputs ? make([batch, 8], new Float32Array(batch * 8)) : make([batch, 1, 1, 213], new Float32Array(batch * 213).fill(32));
-      },
-    };
-    const models = { box: boxModel(), mesh: meshModel(() => 0.9), emotion: emotionModel(), iris, pieces: { iris: ['cut'] } };
+    // The iris model cut twice: three pieces, the last gives the contours.
+    const iris = piecedModel(make, calls, tick, (batch) => make([batch, 1, 1, 213], new Float32Array(batch * 213).fill(32)));
+    const emotion = piecedModel(make, calls, tick, () => make([1, 7], [0.01, 0, 0, 0.876, 0.05, 0, 0.06]));
+    const models = { box: boxModel(), mesh: meshModel(() => 0.9), emotion, iris, pieces: { iris: ['a', 'b'], emotion: ['e'] } };
     const pipeline = new FacePipeline({ tensor4d: (values, shape) => make(shape, values) }, models);
     return { pipeline, calls, live, run: (now: number, eyes: EyeWork = 'skip') => pipeline.detect(frame, width, height, settings, now, eyes) };
   }
 
-  it('waits for a gap with room, and finishes the eyes by the second gap after their frame', () => {
+  it("takes one piece of the eyes in every gap from their own frame's on, whatever the time, and has them by the second gap after it", () => {
     const { pipeline, calls, live, run } = setUpPieces();
     run(0);
     pipeline.runLater(0);
+    calls.length = 0;
     const before = live();
     expect(run(33, 'later').later).toBe(true);
-    // No room in the gap of the frame at 33 (the deadline has passed): nothing runs.
+    // No room in the gap of the frame at 33 (the deadline has passed): one piece all the same.
     expect(pipeline.runLater(33, 0)).toMatchObject({ faces: undefined, pending: true });
-    expect(calls).toEqual([]);
-    // From the next gap on, one piece per gap whatever the time; the reading is the frame's at 33.
+    expect(calls).toEqual(['to a']);
     run(66, 'later');
     expect(pipeline.runLater(66, 0)).toMatchObject({ faces: undefined, pending: true });
-    expect(calls).toEqual(['to cut']);
+    expect(calls).toEqual(['to a', 'to b']);
     run(100, 'later');
     const done = pipeline.runLater(100, 0);
-    expect(calls).toEqual(['to cut', 'from cut']);
+    expect(calls).toEqual(['to a', 'to b', 'from cut']);
     expect(done).toMatchObject({ at: 33, pending: false });
     expect(done.faces?.[0].eyesRefined).toBe(true);
     expect(done.faces?.[0].mesh[386][1]).toBe(done.faces?.[0].mesh[374][1]);
+    expect(live()).toBe(before);
+  });
+
+  it('leaves a due smile for gaps with room until it has waited 60 ms, then takes one piece per gap', () => {
+    const { pipeline, calls, live, run } = setUpPieces();
+    run(0);
+    calls.length = 0;
+    const before = live();
+    // Due after the 200 ms interval, with no eye work on the frame: after the answer.
+    expect(run(233).later).toBe(true);
+    pipeline.runLater(233, 0);
+    run(266);
+    pipeline.runLater(266, 0);
+    expect(calls).toEqual([]);
+    run(300);
+    expect(pipeline.runLater(300, 0)).toMatchObject({ smile: undefined, pending: true });
+    expect(calls).toEqual(['to e']);
+    run(333);
+    const done = pipeline.runLater(333, 0);
+    expect(calls).toEqual(['to e', 'from cut']);
+    expect(done.smile?.at).toBe(233);
+    expect(done.smile?.emotion[0]).toEqual({ emotion: 'happy', score: 0.87 });
     expect(live()).toBe(before);
   });
 
@@ -371,9 +405,10 @@ describe('FacePipeline work after the answer in pieces', () => {
     const { pipeline, calls, run } = setUpPieces();
     run(0);
     pipeline.runLater(0);
+    calls.length = 0;
     run(33, 'later');
     expect(pipeline.runLater(33, Infinity)).toMatchObject({ at: 33, pending: false });
-    expect(calls).toEqual(['to cut', 'from cut']);
+    expect(calls).toEqual(['to a', 'to b', 'from cut']);
   });
 
   it('drops a half-done eye run when a frame measures eyes before its answer, or on reset', () => {
@@ -390,9 +425,10 @@ describe('FacePipeline work after the answer in pieces', () => {
         const t = 33 + 300 * i;
         calls.length = 0;
         expect(run(t, 'later').later, name).toBe(true);
-        // Room for one piece: the first runs, its tensor waits for the next gap.
+        // Room for one piece: the first runs, and no second one past the budget after it; its
+        // tensor waits for the next gap.
         expect(pipeline.runLater(t, clock + 1)).toMatchObject({ faces: undefined, pending: true });
-        expect(calls).toEqual(['to cut']);
+        expect(calls).toEqual(['to a']);
         expect(live()).toBe(before + 1);
         end(t + 33);
         expect(pipeline.pending).toBe(false);

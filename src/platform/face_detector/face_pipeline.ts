@@ -37,17 +37,19 @@ export interface FaceModels {
 export type LaterModel = 'box' | 'iris' | 'emotion';
 
 /**
- * Where the shipped iris and emotion graphs are cut into two pieces of similar time (measured on
- * the wasm backend, one thread: iris ~7 ms for two eyes, emotion ~4 ms), so no gap between frames
- * carries a whole second model beside the mesh. The box model runs whole: its timed look comes
- * every 2.5 s, and one frame in 75 over 8 ms costs the p95 less than the tenth of all frames that
- * each carried one of its pieces (tried: eleven pieces of 1–2 ms), and its pieces' large
- * activations pushed the mesh's weights out of the cache in the gaps they took.
+ * Where the shipped iris and emotion graphs are cut into three pieces (measured on the wasm
+ * backend, one thread: iris one eye ~1.1 / 1.7 / 1.7 ms, both eyes ~2.3 / 3.0 / 1.5 ms; emotion
+ * ~0.9 / 1.6 / 1.7 ms). A gap after a mesh answer (~5 ms) has room for one such piece inside a
+ * quarter of the camera's interval; with halves (~2.5 ms each) the frames that carried one were
+ * the ones over it. The box model runs whole: its timed look comes every 2.5 s, and one frame in
+ * 75 over 8 ms costs the p95 less than the tenth of all frames that each carried one of its
+ * pieces (tried: eleven pieces of 1–2 ms), and its pieces' large activations pushed the mesh's
+ * weights out of the cache in the gaps they took.
  */
 export const modelPieces = {
   box: [],
-  iris: ['StatefulPartitionedCall/model/add_4/add'],
-  emotion: ['StatefulPartitionedCall/model_1/add_1/add'],
+  iris: ['StatefulPartitionedCall/model/add_2/add', 'StatefulPartitionedCall/model/add_7/add'],
+  emotion: ['StatefulPartitionedCall/model_1/block1_conv2_act/Relu', 'StatefulPartitionedCall/model_1/add_1/add'],
 } as const satisfies Record<LaterModel, readonly string[]>;
 
 /** Milliseconds per stage of one frame. */
@@ -78,6 +80,11 @@ export interface PipelineSettings {
   eyesHeldMs?: number;
   /** The same for the emotion result while the mesh's mouth keeps its shape. */
   smileHeldMs?: number;
+  /**
+   * The picture has no smile measured on it yet, and its answer waits for one: the emotion
+   * result is refreshed after this answer whatever its age.
+   */
+  smileWanted?: boolean;
 }
 
 /**
@@ -267,13 +274,14 @@ export class PiecedRun {
 
 /**
  * Which runs go first in a gap, and how long after its frame a run may wait for gaps with room
- * before it takes one piece in every gap whatever the time. The eyes' two pieces are done by the
- * second gap after their frame: a reading carried for more than twice the eye interval is
- * measured again before the answer, the very cost this spreading avoids. The smile ages more
- * slowly. The timed look, whole, runs in the first gap the eyes and smile leave it, as before.
+ * before it takes one piece in every gap whatever the time. The eyes' three pieces start in their
+ * own frame's gap, so they are done by the second gap after it even when a frame comes a little
+ * early: a reading carried for more than twice the eye interval is measured again before the
+ * answer, the very cost this spreading avoids. The smile ages more slowly. The timed look,
+ * whole, runs in the first gap the eyes and smile leave it, as before.
  */
 const laterOrder: Record<LaterModel, { rank: number; waitMs: number }> = {
-  iris: { rank: 0, waitMs: 30 },
+  iris: { rank: 0, waitMs: 0 },
   emotion: { rank: 1, waitMs: 60 },
   box: { rank: 2, waitMs: 0 },
 };
@@ -299,7 +307,7 @@ export class FacePipeline {
   private _later: { faces: KeptFace[]; eyes: boolean; eyeSide?: EyeSide; emotion: boolean; at: number; look?: { frame: Plane; maxFaces: number } } | undefined;
   /** Runs under way in the gaps after answers, oldest first. */
   private _jobs: LaterJob[] = [];
-  /** Measured time of each piece (by model, piece and batch), to tell whether it fits a gap's budget. */
+  /** Time of each piece (by model, piece and batch) as last measured, to tell whether it fits a gap's budget. */
   private readonly _pieceMs = new Map<string, number>();
   /** Eyes a job finished in the current `runLater`. */
   private _eyesDone: { faces: HumanFaceLike[]; at: number; eyeSide?: EyeSide } | undefined;
@@ -465,7 +473,7 @@ export class FacePipeline {
       // answer like any due result.
       const sameMouth = !!one && !!cached?.mouth && !moved(one.shape.mouth, cached.mouth, mouthChange);
       const holdMs = sameMouth ? (settings.smileHeldMs ?? 0) : 0;
-      const due = age >= Math.max(settings.emotionRefreshMs, holdMs);
+      const due = !!settings.smileWanted || age >= Math.max(settings.emotionRefreshMs, holdMs);
       const overdue = age >= 2 * settings.emotionRefreshMs + holdMs;
       const usable = settings.tracking && cached && cached.count === faces.length && !overdue;
       laterEmotion = !!usable && due && !refresh && !laterEyes && eyeWork !== 'now' && !this._pending('emotion');
@@ -505,18 +513,17 @@ export class FacePipeline {
     this._later = undefined;
     if (later) this._queue(later, lap);
     this._jobs.sort((a, b) => laterOrder[a.model].rank - laterOrder[b.model].rank);
-    let forced = false;
+    let steps = 0;
     while (this._jobs.length > 0) {
       const job = this._jobs[0];
       if (only && !only.includes(job.model)) break;
       const run = job.runs.find((r) => !r.outputs) as PiecedRun;
       const key = `${job.model} ${run.index} ${run.shape[0]}`;
       const guess = this._pieceMs.get(key) ?? 0;
-      if (performance.now() + guess > deadline) {
-        // Past the budget: one piece of a run that has waited long enough, no more.
-        if (forced || now - job.at < laterOrder[job.model].waitMs) break;
-        forced = true;
-      }
+      // Past the budget: a run that has waited long enough gets one piece, but only in a gap that
+      // has had none (a forced piece after one that fitted made the gap's longest frames).
+      if (performance.now() + guess > deadline && (steps > 0 || now - job.at < laterOrder[job.model].waitMs)) break;
+      steps++;
       const t = performance.now();
       try {
         run.step();
@@ -526,7 +533,8 @@ export class FacePipeline {
         throw e;
       }
       const ms = performance.now() - t;
-      this._pieceMs.set(key, guess === 0 ? ms : 0.75 * guess + 0.25 * ms);
+      // Up at once, down slowly: a guess below a piece's real time lets it run past the budget.
+      this._pieceMs.set(key, ms >= guess ? ms : 0.75 * guess + 0.25 * ms);
       lap(job.model);
       if (job.runs.every((r) => r.outputs)) {
         this._jobs.shift();
