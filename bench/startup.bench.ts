@@ -152,8 +152,11 @@ try {
   // Bytes before interactive, from the unthrottled runs' first sample (the same files every run).
   const first = results.get(profiles[0].label)![0];
   const code = (f: string) => /\.(js|css)$/.test(f);
-  const before = first.loaded.filter((l) => code(l.file) && l.start <= first.interactive);
-  const after = first.loaded.filter((l) => code(l.file) && l.start > first.interactive);
+  // The code the page runs; the face scan's files fetched in the background (the detector's and
+  // the camera's worker scripts among them) are listed apart, not counted as the first screen's.
+  const early = (l: Loaded) => l.type === 'fetch';
+  const before = first.loaded.filter((l) => code(l.file) && !early(l) && l.start <= first.interactive);
+  const after = first.loaded.filter((l) => code(l.file) && (early(l) || l.start > first.interactive));
   const sizeOf = (file: string) => fileSizes(join(app.dir, file));
   console.log('\n-- JavaScript and CSS loaded before the welcome screen is interactive');
   const shell = sizeOf('index.html');
@@ -172,7 +175,7 @@ try {
   const fonts = first.loaded.filter((l) => /\.woff2?$/.test(l.file));
   console.log(`fonts loaded for the welcome screen: ${fonts.map((f) => basename(f.file)).join(', ') || 'none'} (${kb(fonts.reduce((a, f) => a + sizeOf(f.file).raw, 0))})`);
   if (after.length > 0) {
-    console.log('later, without being asked for (prefetch):');
+    console.log('later or in the background, without being asked for (prefetch):');
     for (const l of after) console.log(`  ${basename(l.file)}: ${kb(sizeOf(l.file).gzip)} gzip`);
   }
 
