@@ -129,11 +129,12 @@ async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
     warmUpMs += performance.now() - t;
     return model;
   };
+  const [, eyeHeight, eyeWidth, eyeChannels] = modelInputs.iris;
   const [box, mesh, iris, emotion] = await Promise.all([
     load('blazeface.json', [modelInputs.box]),
     load('facemesh.json', [modelInputs.mesh]),
     // A turned face sends one eye.
-    load('iris.json', [modelInputs.iris, [1, ...modelInputs.iris.slice(1)] as Shape]),
+    load('iris.json', [modelInputs.iris, [1, eyeHeight, eyeWidth, eyeChannels]]),
     load('emotion.json', [modelInputs.emotion]),
   ]);
   checkContext();
