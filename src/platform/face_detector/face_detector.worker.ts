@@ -49,7 +49,11 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let pipeline: FacePipeline | undefined;
 /** Its own tracking state, so measuring a frame leaves the frames' tracking alone. */
 let probePipeline: FacePipeline | undefined;
+/** Every model in: the eyes and the smile are measured, and the backend can be measured. */
 let ready: Promise<void> | undefined;
+/** The box and mesh models in: frames are answered, without eye and smile readings until `ready`. */
+let answers: Promise<void> | undefined;
+let answering: () => void = () => {};
 let optionsKey = JSON.stringify(detectorOptions);
 let eyes = new EyeRefresh(eyeRefreshMs);
 let still = new StillFace();
@@ -130,9 +134,14 @@ async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
     return model;
   };
   const [, eyeHeight, eyeWidth, eyeChannels] = modelInputs.iris;
-  const [box, mesh, iris, emotion] = await Promise.all([
-    load('blazeface.json', [modelInputs.box]),
-    load('facemesh.json', [modelInputs.mesh]),
+  // The box and the mesh first: with them frames are answered (faces, boxes, yaw) while the eye
+  // and smile models still come, and only then are those asked for, so that on a slow link the
+  // two models the first answer needs are not sharing it with the other two.
+  const [box, mesh] = await Promise.all([load('blazeface.json', [modelInputs.box]), load('facemesh.json', [modelInputs.mesh])]);
+  checkContext();
+  pipeline = new FacePipeline(runtime, { box, mesh, pieces: modelPieces });
+  answering();
+  const [iris, emotion] = await Promise.all([
     // A turned face sends one eye.
     load('iris.json', [modelInputs.iris, [1, eyeHeight, eyeWidth, eyeChannels]]),
     load('emotion.json', [modelInputs.emotion]),
@@ -142,6 +151,8 @@ async function init(assets: AssetUrls, webgl?: WebglStart): Promise<void> {
   const loadMs = performance.now() - t0 - warmUpMs;
   pipeline = new FacePipeline(runtime, models);
   probePipeline = new FacePipeline(runtime, models);
+  // The readings held for a still picture and the eyes' schedule start again with the new pipeline.
+  optionsKey = '';
   post({ type: 'ready', loadMs, warmUpMs, backend: choice.backend, threads: choice.threads, renderer });
 }
 
@@ -172,16 +183,16 @@ function settingsFor(options: FaceDetectorOptions) {
   };
 }
 
-/** Waits for the models, then checks that a frame's bytes hold its picture. */
-async function frameReady(msg: { bytes: ArrayBuffer; width: number; height: number }): Promise<void> {
-  if (!ready) throw new Error('face detector used before init');
-  await ready;
+/** Waits for the models it needs (`answers` or `ready`), then checks that a frame's bytes hold its picture. */
+async function frameReady(msg: { bytes: ArrayBuffer; width: number; height: number }, models: Promise<void> | undefined): Promise<void> {
+  if (!models) throw new Error('face detector used before init');
+  await models;
   if (msg.bytes.byteLength < msg.width * msg.height) throw new Error(`image of ${msg.bytes.byteLength} bytes is too short for ${msg.width}x${msg.height}`);
 }
 
 async function detect(msg: Extract<ToDetectorWorker, { type: 'detect' }>): Promise<void> {
   try {
-    await frameReady(msg);
+    await frameReady(msg, answers);
     const p = pipeline as FacePipeline;
     const { width, height } = msg;
     const t0 = performance.now();
@@ -280,7 +291,7 @@ function sumStages(a: StageTimes, b: StageTimes): StageTimes {
 /** One frame from scratch with every model, as the backend measurement compares them. */
 async function probe(msg: Extract<ToDetectorWorker, { type: 'probe' }>): Promise<void> {
   try {
-    await frameReady(msg);
+    await frameReady(msg, ready);
     const p = probePipeline as FacePipeline;
     const { width, height } = msg;
     const t0 = performance.now();
@@ -298,13 +309,24 @@ async function probe(msg: Extract<ToDetectorWorker, { type: 'probe' }>): Promise
 scope.onmessage = (e: MessageEvent<ToDetectorWorker>) => {
   const msg = e.data;
   if (msg.type === 'init') {
-    ready ??= init(msg.assets, msg.webgl).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
-      post({ type: 'failed', message });
-      throw err;
-    });
-    // Requests await `ready` and report the failure themselves.
-    ready.catch(() => {});
+    if (!ready) {
+      let failed: (err: unknown) => void = () => {};
+      answers = new Promise<void>((resolve, reject) => {
+        answering = resolve;
+        failed = reject;
+      });
+      ready = init(msg.assets, msg.webgl).catch((err: unknown) => {
+        const message = err instanceof Error ? err.message : String(err);
+        post({ type: 'failed', message });
+        // A model that does not load fails the detector, the frames answered so far or not.
+        failed(err);
+        answers = ready;
+        throw err;
+      });
+      // Requests await `answers` or `ready` and report the failure themselves.
+      ready.catch(() => {});
+      answers.catch(() => {});
+    }
   } else if (msg.type === 'detect') {
     void detect(msg);
   } else if (msg.type === 'probe') {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { faceFileUrls, prefetchFaceFiles, resetPrefetchForTests } from './prefetch';
+import { faceFileUrls, heldWeights, prefetchFaceFiles, resetPrefetchForTests, type Progress } from './prefetch';
 import { modelFiles } from './human_config';
 
 describe('faceFileUrls', () => {
@@ -14,6 +14,7 @@ describe('faceFileUrls', () => {
     const firstWeights = names.findIndex((n) => n.endsWith('.bin'));
     expect(names.slice(1, firstWeights).every((n) => n.endsWith('.json'))).toBe(true);
     expect(names[firstWeights]).toBe('facemesh.bin');
+    expect(names.slice(-heldWeights.files.length)).toEqual(heldWeights.files);
   });
 });
 
@@ -65,5 +66,53 @@ describe('prefetchFaceFiles', () => {
     expect(started).toEqual(['a']);
     finish();
     await expect(second).resolves.toBeUndefined();
+  });
+
+  describe('the eye and smile weights wait for the mesh', () => {
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    const urls = ['/m/facemesh.json', '/m/facemesh.bin', '/m/blazeface.bin', '/m/iris.bin', '/m/emotion.bin'];
+    function run() {
+      const started: string[] = [];
+      const files = new Map<string, { progress: Progress; ok: () => void; fail: () => void }>();
+      const get = (url: string, progress: Progress) =>
+        new Promise<void>((ok, fail) => {
+          started.push(url.slice(3));
+          files.set(url.slice(3), { progress, ok, fail: () => fail(new Error('offline')) });
+        });
+      const done = prefetchFaceFiles(urls, get, async () => {});
+      return { started, files, done };
+    }
+
+    it('asks for them once three quarters of the mesh are in, with the box model before them', async () => {
+      const { started, files, done } = run();
+      await tick();
+      // Two of four places stay free rather than let the held weights share the link.
+      expect(started).toEqual(['facemesh.json', 'facemesh.bin', 'blazeface.bin']);
+      files.get('facemesh.json')!.ok();
+      files.get('facemesh.bin')!.progress(700, 1000);
+      await tick();
+      expect(started).toHaveLength(3);
+      files.get('facemesh.bin')!.progress(750, 1000);
+      await tick();
+      expect(started).toEqual(['facemesh.json', 'facemesh.bin', 'blazeface.bin', 'iris.bin', 'emotion.bin']);
+      for (const f of ['facemesh.bin', 'blazeface.bin', 'iris.bin', 'emotion.bin']) files.get(f)!.ok();
+      await expect(done).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['the mesh ends without a length from the host', (m: { progress: Progress; ok: () => void }) => (m.progress(900, undefined), m.ok())],
+      ['the mesh fails', (m: { fail: () => void }) => m.fail()],
+    ])('asks for them when %s', async (_, end) => {
+      const { started, files, done } = run();
+      await tick();
+      files.get('facemesh.bin')!.progress(900, undefined);
+      await tick();
+      expect(started).not.toContain('iris.bin');
+      end(files.get('facemesh.bin')!);
+      await tick();
+      expect(started.slice(-2)).toEqual(['iris.bin', 'emotion.bin']);
+      for (const f of ['facemesh.json', 'blazeface.bin', 'iris.bin', 'emotion.bin']) files.get(f)!.ok();
+      await expect(done).resolves.toBeUndefined();
+    });
   });
 });

@@ -40,6 +40,7 @@ export function FaceScanScreen() {
       toVoiceLines: () => flow.toVoiceLines(),
       toFreshScan: () => flow.toFreshScan(),
       cues: stepCues(),
+      detectorReady: () => faceDetectorService().warmUp(),
     });
   });
   const measuring = useSelected(c, (m) => !m.state.failed);

@@ -5,7 +5,7 @@ import { SessionState } from '../../state';
 import { FaceScanController, SCAN_STALL_MS, cameraErrorText } from './face_scan_logic';
 import { FakeLifecycle, FakeScan, FakeTracker, flush, frame } from '../testing/test_fakes';
 
-function setup(session = new SessionState()) {
+function setup(session = new SessionState(), detectorReady?: () => Promise<void>) {
   const tracker = new FakeTracker();
   const scans: FakeScan[] = [];
   const lifecycle = new FakeLifecycle();
@@ -25,6 +25,7 @@ function setup(session = new SessionState()) {
     toVoiceLines,
     toFreshScan,
     cues: { cue: (k) => void cues.push(k), prepare: () => void cues.push('prepare') },
+    detectorReady,
   });
   return { c, tracker, scans, lifecycle, session, toVoiceLines, toFreshScan, cues };
 }
@@ -102,6 +103,26 @@ describe('FaceScanController', () => {
     feed(t, new Array(5).fill(false)); // 3 of 8 with faces: under 60 %
     expect(t.c.state.steady).toBe(false);
     expect(t.c.canStartScan).toBe(false);
+  });
+
+  it.each([
+    ['measures everything', 'resolves'],
+    ['fails (the frames show it)', 'rejects'],
+  ] as const)('with a face steady, offers the scan only once the detector %s', async (_, ends) => {
+    let settle!: () => void;
+    const detector = new Promise<void>((resolve, reject) => (settle = ends === 'resolves' ? resolve : () => reject(new Error('no models'))));
+    const t = setup(undefined, () => detector);
+    t.c.open();
+    t.tracker.started.resolve();
+    await flush();
+    feed(t, new Array(12).fill(true));
+    expect(t.c.state.steady).toBe(true);
+    expect(t.c.canStartScan).toBe(false);
+    t.c.startScan();
+    expect(t.scans).toHaveLength(0);
+    settle();
+    await flush();
+    expect(t.c.canStartScan).toBe(true);
   });
 
   it.each([

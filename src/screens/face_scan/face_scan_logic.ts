@@ -58,6 +58,11 @@ export interface FaceScanDeps {
   toFreshScan: () => void;
   /** Touch and tone as steps complete; none when left out. */
   cues?: Pick<StepCues, 'cue' | 'prepare'>;
+  /**
+   * Settles once the detector measures everything the scan records (eyes and smile too): it may
+   * answer frames, and so find the face, before that. Left out, it is taken as measuring.
+   */
+  detectorReady?: () => Promise<void>;
 }
 
 export interface FaceScanState {
@@ -66,6 +71,8 @@ export interface FaceScanState {
   progress: number;
   cameraReady: boolean;
   steady: boolean;
+  /** The detector measures every reading the scan records. */
+  detectorReady: boolean;
   scanning: boolean;
   failed: boolean;
   errorText: string | undefined;
@@ -163,6 +170,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
       progress: 0,
       cameraReady: false,
       steady: false,
+      detectorReady: !deps.detectorReady,
       scanning: false,
       failed: false,
       errorText: undefined,
@@ -179,7 +187,7 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
 
   get canStartScan(): boolean {
     const s = this.state;
-    return s.cameraReady && s.steady && !s.scanning && !s.failed;
+    return s.cameraReady && s.steady && s.detectorReady && !s.scanning && !s.failed;
   }
 
   get canContinueAnyway(): boolean {
@@ -195,6 +203,11 @@ export class FaceScanController extends ScreenModel<FaceScanState> {
     if (this._opened || !this.shown) return;
     this._opened = true;
     this._unregisterLifecycle = this._deps.onLifecycle((s) => this.didChangeAppLifecycleState(s));
+    // A detector that fails shows in the frames (no face), so a failure also ends the wait.
+    const measuring = () => {
+      if (this.shown) this._set({ detectorReady: true });
+    };
+    this._deps.detectorReady?.().then(measuring, measuring);
     void this._openCamera();
   }
 
