@@ -3,17 +3,15 @@ import { faceFileUrls, heldWeights, prefetchFaceFiles, resetPrefetchForTests, ty
 import { modelFiles } from './human_config';
 
 describe('faceFileUrls', () => {
-  it("lists the detector's script, the SIMD runtime and every model file once, in the order the detector needs them", () => {
+  it("lists the detector's script, the SIMD runtime and every model file once, the large files that answer frames early", () => {
     const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html', '/app/assets/face_detector.worker-abc.js');
     const folder = 'https://kelo.test/app/face-models/';
     expect(urls[0]).toBe('https://kelo.test/app/assets/face_detector.worker-abc.js');
     const names = urls.slice(1).map((u) => (u.startsWith(folder) ? u.slice(folder.length) : u));
     expect([...names].sort()).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].sort());
-    // The runtime and the descriptions before any weights; the largest weights first.
-    expect(names[0]).toBe('tfjs-backend-wasm-simd.wasm');
-    const firstWeights = names.findIndex((n) => n.endsWith('.bin'));
-    expect(names.slice(1, firstWeights).every((n) => n.endsWith('.json'))).toBe(true);
-    expect(names[firstWeights]).toBe('facemesh.bin');
+    // The runtime, then the weights that answer frames, the largest first; the descriptions after them.
+    expect(names.slice(0, 3)).toEqual(['tfjs-backend-wasm-simd.wasm', 'facemesh.bin', 'blazeface.bin']);
+    expect(names.slice(3, -2).every((n) => n.endsWith('.json'))).toBe(true);
     expect(names.slice(-heldWeights.files.length)).toEqual(heldWeights.files);
   });
 });

@@ -9,16 +9,16 @@ import detectorWorkerUrl from './face_detector.worker.ts?worker&url';
 import { faceAssetsFolder, modelFiles } from './human_config';
 
 /**
- * What a first scan loads, in the order the detector's worker needs them: its own script and the
- * runtime (compiled while the weights still come), the model descriptions, then the weights: the
- * mesh's first (the longest download, a third of the bytes) and the box model's, which answer
- * frames, then the eye and smile models' (see `heldWeights`).
+ * What a first scan loads: the detector's own script and the runtime (compiled while the weights
+ * still come), the weights that answer frames (the mesh's, the longest download, and the box
+ * model's) before the small model descriptions, which are mostly a round trip each and would
+ * otherwise hold back the first large bytes, then the eye and smile weights (see `heldWeights`).
  */
 export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: string = location.href, worker: string = detectorWorkerUrl): string[] {
   const folder = new URL(base + faceAssetsFolder, origin).href;
   const descriptions = modelFiles.filter((f) => f.endsWith('.json'));
   // The one wasm build a current browser runs (SIMD, one thread); the others are stored later.
-  const order = ['tfjs-backend-wasm-simd.wasm', ...descriptions, 'facemesh.bin', 'blazeface.bin', ...heldWeights.files];
+  const order = ['tfjs-backend-wasm-simd.wasm', 'facemesh.bin', 'blazeface.bin', ...descriptions, ...heldWeights.files];
   return [new URL(worker, origin).href, ...order.map((f) => folder + f)];
 }
 
