@@ -166,9 +166,13 @@ const api = {
     });
   },
 
-  /** Runs one detector on a grey frame (its luminance, base64), as the tracker would hand it over. */
+  /**
+   * Runs one detector on a grey frame (its luminance, base64), as the tracker would hand it over,
+   * once every model is in (before that the answers carry no eye and smile readings).
+   */
   async detectLuma(b64: string, width: number, height: number): Promise<DetectedFace[]> {
     const luma = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    await detectors.warmUp();
     const d = detectors.create({ ...detectorOptions, enableTracking: false });
     try {
       return await d.processImage({ bytes: nv21FromLuma(luma, width, height), width, height, rotation: 0, format: 17, bytesPerRow: width });

@@ -43,13 +43,17 @@ export interface DetectedFace {
 }
 
 export interface FaceDetector {
-  /** May take ownership of `image.bytes` (the web detector transfers them to its worker). */
+  /**
+   * May take ownership of `image.bytes` (the web detector transfers them to its worker). Before
+   * the service's `warmUp` has resolved, an answer may lack the eye and smile readings: the web
+   * detector answers once its box and mesh models are in.
+   */
   processImage(image: InputImage): Promise<DetectedFace[]>;
   close(): Promise<void>;
 }
 
 export interface FaceDetectorService {
   create(options: FaceDetectorOptions): FaceDetector;
-  /** Starts loading the model ahead of need; harmless to call more than once. */
+  /** Starts loading the models ahead of need; resolves once every reading is measured. Harmless to call more than once. */
   warmUp(): Promise<void>;
 }
