@@ -31,6 +31,17 @@ export const modelStorage: Record<string, WeightStorage> = {
 };
 
 /**
+ * Weights stored otherwise than their model's, checked on the same set. The mesh's last
+ * convolution, which gives the points themselves, is two thirds of its weights: with 6 mantissa
+ * bits it takes 82 KB off the first download (0.45 s on a slow link) and leaves the set's
+ * readings as they were (docs/face.md); every bit fewer before it moves yaw more, for less.
+ * Measuring another storage for a model leaves its weights out of this.
+ */
+export const weightStorage: Record<string, Record<string, WeightStorage>> = {
+  facemesh: { 'StatefulPartitionedCall/model_1/conv2d_21/Conv2D/ReadVariableOp': 'float16m6' },
+};
+
+/**
  * Cuts to each model's graph, checked the same way: the pipeline feeds the grey plane itself to
  * the models that took it as three equal channels, and the mesh's contour output, which nothing
  * reads, is not computed.
@@ -76,7 +87,8 @@ export function faceAssetFiles({
     if (!cuts) throw new Error(`no graph cuts chosen for face model ${name}`);
     const bin = `${name}.bin`;
     const json = JSON.parse(readFileSync(join(modelDir, f), 'utf8'));
-    const restored = restoreWeights(json, readFileSync(join(modelDir, bin)), float32 ? 'float32' : stored, bin);
+    const byWeight = float32 || storage[name] ? {} : weightStorage[name];
+    const restored = restoreWeights(json, readFileSync(join(modelDir, bin)), float32 ? 'float32' : stored, bin, byWeight);
     // Cut after re-storing: a folded filter is summed from the values the stored ones expand to.
     const out = graphs ? cutGraph(restored.json, restored.weights, cuts) : restored;
     files.set(f, new TextEncoder().encode(JSON.stringify(out.json)));

@@ -63,6 +63,19 @@ describe('re-storing model weights', () => {
     expect(out.weights.length).toBe(60 * bytes + 12 + 4 * bytes);
   });
 
+  it('stores the weights it is told of by name otherwise, and refuses a name that is not a float weight', () => {
+    const { json, bin } = model();
+    const out = restoreWeights(json, bin, 'uint8', 'm.bin', { kernel: 'float16m6' });
+    const [kernel, , half] = out.json.weightsManifest[0].weights;
+    expect([kernel.quantization?.dtype, half.quantization?.dtype]).toEqual(['float16', 'uint8']);
+    expect(out.weights.length).toBe(60 * 2 + 12 + 4);
+    const after = decoded(out.json as typeof json, out.weights);
+    const before = decoded(json, bin);
+    // 6 mantissa bits: each value within 2^-7 of itself.
+    after.kernel.forEach((v, i) => expect(Math.abs(v - before.kernel[i])).toBeLessThanOrEqual(Math.abs(before.kernel[i]) * 2 ** -7 + 1e-7));
+    for (const name of ['kernal', 'shape']) expect(() => restoreWeights(json, bin, 'uint8', 'm.bin', { [name]: 'float16' })).toThrow(`m.bin: no float weight ${name}`);
+  });
+
   it('refuses a weights file that is shorter or longer than its manifest', () => {
     const { json, bin } = model();
     expect(() => restoreWeights(json, bin.subarray(0, bin.length - 2), 'float16', 'm.bin')).toThrow(/ends early/);

@@ -52,21 +52,33 @@ export function decodeFloats(json: ModelJson, weights: Uint8Array, each: (spec: 
   if (offset !== weights.length) throw new Error(`the weights file has ${weights.length - offset} bytes past its last weight`);
 }
 
-/** The model with its weights stored as `storage` (int and bool weights are left alone), in one weights file. */
-export function restoreWeights(json: ModelJson, weights: Uint8Array, storage: WeightStorage, binName: string): { json: ModelJson; weights: Uint8Array } {
+/**
+ * The model with its weights stored as `storage` (int and bool weights are left alone), in one
+ * weights file; `byWeight` stores the weights it names (by their full names) otherwise.
+ */
+export function restoreWeights(
+  json: ModelJson,
+  weights: Uint8Array,
+  storage: WeightStorage,
+  binName: string,
+  byWeight: Readonly<Record<string, WeightStorage>> = {},
+): { json: ModelJson; weights: Uint8Array } {
   const parts: Uint8Array[] = [];
   const specs: WeightSpec[] = [];
+  const named = new Set(Object.keys(byWeight));
   decodeFloats(json, weights, (spec, values, bytes) => {
     if (!values) {
       parts.push(bytes);
       specs.push(spec);
       return;
     }
-    const out = encode(values, storage);
+    named.delete(spec.name);
+    const out = encode(values, byWeight[spec.name] ?? storage);
     parts.push(out.bytes);
     const { quantization: _, ...plain } = spec;
     specs.push(out.quantization ? { ...plain, quantization: out.quantization } : plain);
   });
+  if (named.size > 0) throw new Error(`${binName}: no float weight ${[...named].join(', ')}`);
   const total = parts.reduce((n, p) => n + p.length, 0);
   const merged = new Uint8Array(total);
   let at = 0;
