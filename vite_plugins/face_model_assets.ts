@@ -33,8 +33,9 @@ export const modelStorage: Record<string, WeightStorage> = {
 /**
  * Weights stored otherwise than their model's, checked on the same set. The mesh's last
  * convolution, which gives the points themselves, is two thirds of its weights: with 6 mantissa
- * bits it takes 82 KB off the first download (0.45 s on a slow link) and leaves the set's
- * readings as they were (docs/face.md); every bit fewer before it moves yaw more, for less.
+ * bits it takes 82 KB off the first download (0.45 s on a slow link) and keeps every reading of
+ * the set within its bounds, as many as before (docs/face.md); the same bit off the layers before
+ * it moves yaw more, for less.
  * Measuring another storage for a model leaves its weights out of this.
  */
 export const weightStorage: Record<string, Record<string, WeightStorage>> = {
