@@ -3,6 +3,7 @@
 // times each model, sums its kernels, and returns its outputs for a numerical comparison.
 import * as tf from '../../node_modules/@vladmandic/human/dist/tfjs.esm.js';
 import { faceAssetsFolder } from '../../src/platform/face_detector/human_config';
+import { storedFileFetch, type FetchLike } from '../../src/platform/face_detector/stored_files';
 
 interface Tensor {
   readonly shape: number[];
@@ -14,7 +15,7 @@ interface Model {
   execute(input: Tensor): Tensor | Tensor[];
 }
 interface Runtime {
-  env(): { set(flag: string, value: boolean): void };
+  env(): { set(flag: string, value: boolean): void; platform: { fetch: FetchLike } };
   setWasmPaths(prefix: string, usePlatformFetch?: boolean): void;
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
@@ -27,7 +28,10 @@ interface Runtime {
 const runtime = tf as unknown as Runtime;
 
 const started = (async () => {
-  runtime.setWasmPaths(new URL('/' + faceAssetsFolder, location.href).href, false);
+  // The app's server sends the wasm as the build stores it: through the fetch that restores it.
+  const platform = runtime.env().platform;
+  platform.fetch = storedFileFetch(platform.fetch.bind(platform));
+  runtime.setWasmPaths(new URL('/' + faceAssetsFolder, location.href).href, true);
   runtime.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   if (!(await runtime.setBackend('wasm'))) throw new Error('wasm backend did not start');
   await runtime.ready();
