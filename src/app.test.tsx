@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { KeloApp } from './app';
 import type { BackSource } from './nav';
 
@@ -17,21 +16,5 @@ describe('KeloApp', () => {
     expect(document.title).toBe('Kelo');
     expect(document.documentElement.lang).toBe('en-US');
     expect(container.querySelector('.kelo-app')?.getAttribute('style')).toContain('--kelo-ink');
-  });
-
-  it('says once that the first screen is live, after it is in the page, however often it renders', () => {
-    const onLive = vi.fn(() => expect(document.querySelector('[data-page="WelcomeScreen"]')).not.toBeNull());
-    const { rerender } = render(
-      <StrictMode>
-        <KeloApp backSource={noBack} onLive={onLive} />
-      </StrictMode>,
-    );
-    rerender(
-      <StrictMode>
-        <KeloApp backSource={noBack} onLive={onLive} />
-      </StrictMode>,
-    );
-    expect(onLive).toHaveBeenCalledTimes(1);
-    expect(onLive.mock.results[0].type).toBe('return');
   });
 });

@@ -1,7 +1,7 @@
 // The app root: theme, language and title for the whole app, the navigator with the first
 // screen alone on it, and the host for dialogs and snack-bar messages, all under the boundary
 // that turns a screen's crash into a page with a way back to the start.
-import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useEffect, useMemo, type CSSProperties } from 'react';
 import { NavigatorHost, type BackSource, type Page, type PageSpec, type PageStack } from './nav';
 import { lifecycle } from './platform/lifecycle';
 import { FlowProvider, firstPage } from './flow/flow';
@@ -19,18 +19,10 @@ export interface KeloAppProps {
   initial?: PageSpec;
   /** A stack made by a test page, seeded with the pages below `initial`. */
   stack?: PageStack<Page>;
-  /** Called once, when the first screen has been committed and answers taps. */
-  onLive?: () => void;
 }
 
-export function KeloApp({ backSource, initial = firstPage, stack, onLive }: KeloAppProps) {
+export function KeloApp({ backSource, initial = firstPage, stack }: KeloAppProps) {
   const style = useMemo(() => themeCssVariables() as CSSProperties, []);
-  const live = useRef(onLive);
-  useEffect(() => {
-    const call = live.current;
-    live.current = undefined;
-    call?.();
-  }, []);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;

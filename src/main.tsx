@@ -21,18 +21,6 @@ import { sweepStaleRecordings } from './voice/sweep';
 import { installTestHook } from './test_hook';
 import { errorText } from './lib/error_text';
 
-let goneLive: () => void = () => {};
-/**
- * Settles once the first screen answers taps and the frame after that has been drawn (or half a
- * second later, where a hidden page draws no frames).
- */
-const firstScreenLive = new Promise<void>((resolve) => {
-  goneLive = () => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 500);
-  };
-});
-
 // Native services first, so every later platform call reaches the right implementation. The
 // shell reads the chunk from the app's own files; a browser starts at once.
 if (inNativeShell()) {
@@ -80,10 +68,9 @@ function start(nativeFailure?: string): void {
   if (nativeFailure === undefined) {
     // Recordings left behind by a voice task that was abandoned in an earlier visit.
     void sweepStaleRecordings(tempFiles());
-    // Asked for as soon as the first screen answers taps: asked before, the requests made "Begin"
-    // answer a frame later on a slow phone. The offline cache installs after the face files are
-    // in: its own downloads would compete with them.
-    const early = startupError === undefined ? firstScreenLive.then(prefetchEarly) : Promise.resolve();
+    // Asked for before the app renders, so the link is busy from the first screen on. The offline
+    // cache installs after the face files are in: its own downloads would compete with them.
+    const early = startupError === undefined ? prefetchEarly() : Promise.resolve();
     void registerServiceWorkerWhenIdle(undefined, undefined, early);
   }
 
@@ -105,7 +92,7 @@ function start(nativeFailure?: string): void {
   } else {
     const app = (
       <StrictMode>
-        <KeloApp onLive={goneLive} />
+        <KeloApp />
       </StrictMode>
     );
     if (prerendered) hydrateRoot(rootElement, app);

@@ -44,16 +44,16 @@ async function prefetchSession(): Promise<void> {
 }
 
 /**
- * From the moment the first screen is live, while it is read: the face files at a low priority
- * (production builds only, like the offline cache: the dev server serves them as they are).
- * Resolves once they are in, or have failed. The welcome screen asks for the consent screen's
- * code first, so that it is not queued behind them.
+ * From the moment the app starts, while the welcome screen is read: the consent screen's code,
+ * then the face files at a low priority (production builds only, like the offline cache: the dev
+ * server serves them as they are). Resolves once the face files are in, or have failed.
  */
 export function prefetchEarly(): Promise<void> {
+  void consent.preload();
   if (!import.meta.env.PROD) return Promise.resolve();
   // The scan screen's own workers too: small, but each a round trip when the screen opens.
   const scanWorkers = [frameWorkerUrl, canvasWorkerUrl].map((u) => new URL(u, location.href).href);
-  return prefetchFaceFiles(faceFileUrls(undefined, undefined, undefined, scanWorkers));
+  return prefetchFaceFiles([...scanWorkers, ...faceFileUrls()]);
 }
 
 /** The app's moves, bound to one page's navigator. */

@@ -4,14 +4,14 @@ import { modelFiles } from './human_config';
 
 describe('faceFileUrls', () => {
   it("lists the detector's script, the SIMD runtime and every model file once, the large files that answer frames early", () => {
-    const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html', '/app/assets/face_detector.worker-abc.js', ['https://kelo.test/app/assets/small.js']);
+    const urls = faceFileUrls('/app/', 'https://kelo.test/app/index.html', '/app/assets/face_detector.worker-abc.js');
     const folder = 'https://kelo.test/app/face-models/';
     expect(urls[0]).toBe('https://kelo.test/app/assets/face_detector.worker-abc.js');
     const names = urls.slice(1).map((u) => (u.startsWith(folder) ? u.slice(folder.length) : u));
-    expect([...names].sort()).toEqual(['tfjs-backend-wasm-simd.wasm', 'https://kelo.test/app/assets/small.js', ...modelFiles].sort());
-    // The runtime, then the weights that answer frames, the largest first; the small files after them.
-    expect(names.slice(0, 4)).toEqual(['tfjs-backend-wasm-simd.wasm', 'facemesh.bin', 'blazeface.bin', 'https://kelo.test/app/assets/small.js']);
-    expect(names.slice(4, -2).every((n) => n.endsWith('.json'))).toBe(true);
+    expect([...names].sort()).toEqual(['tfjs-backend-wasm-simd.wasm', ...modelFiles].sort());
+    // The runtime, then the weights that answer frames, the largest first; the descriptions after them.
+    expect(names.slice(0, 3)).toEqual(['tfjs-backend-wasm-simd.wasm', 'facemesh.bin', 'blazeface.bin']);
+    expect(names.slice(3, -2).every((n) => n.endsWith('.json'))).toBe(true);
     expect(names.slice(-heldWeights.files.length)).toEqual(heldWeights.files);
   });
 });

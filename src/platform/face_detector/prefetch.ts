@@ -11,23 +11,15 @@ import { faceAssetsFolder, modelFiles } from './human_config';
 /**
  * What a first scan loads: the detector's own script and the runtime (compiled while the weights
  * still come), the weights that answer frames (the mesh's, the longest download, and the box
- * model's) before the small files (`small`, the model descriptions), which are mostly a round trip
- * each and, asked first, would hold back the first large bytes (a browser keeps six requests to a
- * host going), then the eye and smile weights (see `heldWeights`).
+ * model's) before the small model descriptions, which are mostly a round trip each and would
+ * otherwise hold back the first large bytes, then the eye and smile weights (see `heldWeights`).
  */
-export function faceFileUrls(
-  base: string = import.meta.env.BASE_URL,
-  origin: string = location.href,
-  worker: string = detectorWorkerUrl,
-  /** Other small files the scan needs, asked for with the descriptions. */
-  small: readonly string[] = [],
-): string[] {
+export function faceFileUrls(base: string = import.meta.env.BASE_URL, origin: string = location.href, worker: string = detectorWorkerUrl): string[] {
   const folder = new URL(base + faceAssetsFolder, origin).href;
-  const at = (files: readonly string[]) => files.map((f) => folder + f);
   const descriptions = modelFiles.filter((f) => f.endsWith('.json'));
   // The one wasm build a current browser runs (SIMD, one thread); the others are stored later.
-  const large = at(['tfjs-backend-wasm-simd.wasm', 'facemesh.bin', 'blazeface.bin']);
-  return [new URL(worker, origin).href, ...large, ...small, ...at(descriptions), ...at(heldWeights.files)];
+  const order = ['tfjs-backend-wasm-simd.wasm', 'facemesh.bin', 'blazeface.bin', ...descriptions, ...heldWeights.files];
+  return [new URL(worker, origin).href, ...order.map((f) => folder + f)];
 }
 
 /**
